@@ -1,0 +1,9 @@
+export { StateHolder, type StateListener } from "./holder";
+export { HolderView, useHolderState } from "./holder_view";
+export {
+  type HolderProvider,
+  HolderRegistry,
+  HolderScope,
+  holderProvider,
+  useHolder,
+} from "./scope";
