@@ -1,0 +1,16 @@
+export {
+  FIRE_BUTTON_SIZE,
+  FIRE_BUTTON_X,
+  fireButtonY,
+  joystickBottomMargin,
+  joystickCentre,
+  POINTS_PER_KILL,
+  RESPAWN_DELAY_SECONDS,
+  RESPAWN_SIZE,
+  type SteerDirection,
+  scoreText,
+  speedRamp,
+  steeringVelocity,
+  WORLD_HEIGHT,
+  WORLD_WIDTH,
+} from "./rules";
