@@ -1,0 +1,116 @@
+/**
+ * Rasterises the art under assets-src/ into public/assets/ (`npm run assets`).
+ *
+ * Every `assets-src/<dir>/<name>.svg` becomes `public/assets/<dir>/<name>.png` at the SVG's own
+ * size times its scale in `SCALE` (1 by default). A few sources have extra or different outputs
+ * (the menu background as JPEG, the install icons from the logo), listed in `EXTRAS`.
+ */
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { Resvg } from "@resvg/resvg-js";
+
+const ROOT = join(import.meta.dirname, "..");
+const SOURCE = join(ROOT, "assets-src");
+const TARGET = join(ROOT, "public", "assets");
+
+/** Sources drawn at 280 × 55 design units but shipped at twice the pixels for sharp phones. */
+const SCALE: Record<string, number> = {
+  "icon/button.svg": 2,
+};
+
+/** Sources with their own outputs instead of the default PNG. */
+const EXTRAS: Record<string, () => Promise<void>> = {
+  "icon/bg.svg": async () => {
+    const png = renderSvg(readSource("icon/bg.svg"), 1080);
+    await writeJpeg(png, "icon/bg.jpg", 88);
+  },
+  "icon/logo.svg": async () => {
+    const svg = readSource("icon/logo.svg");
+    writeOut("icon/logo.png", renderSvg(svg, 512));
+    writeOut("icon/icon-192.png", renderSvg(svg, 192));
+    writeOut("icon/icon-512.png", renderSvg(svg, 512));
+    writeOut("icon/icon-maskable-512.png", renderSvg(maskable(svg), 512));
+  },
+};
+
+/** Renders an SVG text to PNG bytes at the given pixel width (height follows the aspect). */
+export function renderSvg(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: "width", value: width },
+    font: { loadSystemFonts: false },
+    background: "rgba(0,0,0,0)",
+  });
+  return resvg.render().asPng();
+}
+
+/**
+ * The logo for a maskable icon: its backdrop at full size, its emblem (everything after the
+ * "emblem" comment) shrunk into the safe zone, a centred circle of 80 % of the side, so a
+ * launcher may crop the square to any shape.
+ */
+export function maskable(svg: string): string {
+  const open = svg.indexOf(">", svg.indexOf("<svg")) + 1;
+  const split = svg.indexOf("<!-- emblem");
+  const close = svg.lastIndexOf("</svg>");
+  if (split < 0) throw new Error("logo.svg has no '<!-- emblem' comment to split its backdrop at");
+  return `${svg.slice(0, open)}${svg.slice(open, split)}
+  <g transform="translate(512 512) scale(0.74) translate(-512 -512)">${svg.slice(split, close)}</g>
+</svg>`;
+}
+
+/** Width and height of an SVG from its root attributes. */
+export function svgSize(svg: string): { width: number; height: number } {
+  const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
+  const width = Number(/\bwidth="([\d.]+)"/.exec(root)?.[1]);
+  const height = Number(/\bheight="([\d.]+)"/.exec(root)?.[1]);
+  if (!(width > 0 && height > 0)) throw new Error("SVG has no width and height on its root");
+  return { width, height };
+}
+
+function readSource(key: string): string {
+  return readFileSync(join(SOURCE, key), "utf8");
+}
+
+function writeOut(key: string, bytes: Buffer): void {
+  const path = join(TARGET, key);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, bytes);
+  console.log(`${key}  ${bytes.length} bytes`);
+}
+
+async function writeJpeg(png: Buffer, key: string, quality: number): Promise<void> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  writeOut(key, await canvas.encode("jpeg", quality));
+}
+
+function listSources(dir: string): string[] {
+  const keys: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) keys.push(...listSources(full));
+    else if (name.endsWith(".svg")) keys.push(relative(SOURCE, full).split(sep).join("/"));
+  }
+  return keys;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  for (const key of listSources(SOURCE)) {
+    if (only.length > 0 && !only.some((prefix) => key.startsWith(prefix))) continue;
+    const extra = EXTRAS[key];
+    if (extra) {
+      await extra();
+      continue;
+    }
+    const svg = readSource(key);
+    const width = svgSize(svg).width * (SCALE[key] ?? 1);
+    writeOut(key.replace(/\.svg$/, ".png"), renderSvg(svg, width));
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  await main();
+}
