@@ -1,0 +1,540 @@
+import { bundledPath } from "./asset_path";
+import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
+import {
+  type AnimationFrame,
+  GID_MASK,
+  type GroupLayer,
+  type ImageLayer,
+  type Layer,
+  type ObjectLayer,
+  type Orientation,
+  type RenderOrder,
+  type TiledImage,
+  type TiledMap,
+  type TiledObject,
+  type TiledProperties,
+  type TiledProperty,
+  type TileLayer,
+  type Tileset,
+  type TilesetTile,
+} from "./types";
+import { parseXml, type XmlElement } from "./xml";
+
+/** Folder external tilesets are read from: a tileset `source` is appended to it unchanged. */
+export const TILES_FOLDER = "assets/tiles/";
+
+/** Most cells a map, or any one tile layer, may declare (4096 × 4096). */
+export const MAX_CELLS = 4096 * 4096;
+/** Most cells all tile layers of one map may hold together. */
+export const MAX_TOTAL_CELLS = 4 * MAX_CELLS;
+
+export interface LoadTmxOptions {
+  /** Reads a bundled text file by its asset key, e.g. "assets/tiles/space.tsx". */
+  readExternal: (key: string) => Promise<string>;
+  /** Name used in error messages. */
+  fileName?: string;
+}
+
+const ORIENTATIONS: readonly Orientation[] = ["orthogonal", "isometric", "staggered", "hexagonal"];
+const RENDER_ORDERS: readonly RenderOrder[] = ["right-down", "right-up", "left-down", "left-up"];
+const INTEGER = /^[+-]?\d+$/;
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+class Attributes {
+  constructor(
+    private readonly element: XmlElement,
+    private readonly what: string,
+  ) {}
+
+  raw(name: string): string | undefined {
+    return this.element.attributes[name];
+  }
+
+  string(name: string, fallback = ""): string {
+    return this.element.attributes[name] ?? fallback;
+  }
+
+  int(name: string, fallback?: number, min = Number.NEGATIVE_INFINITY): number {
+    const text = this.element.attributes[name];
+    if (text === undefined) {
+      if (fallback === undefined) throw new Error(`${this.what} lacks the attribute '${name}'`);
+      return fallback;
+    }
+    const value = INTEGER.test(text.trim()) ? Number(text) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value < min) {
+      throw new Error(`${this.what}: attribute ${name}="${text}" is not a valid integer`);
+    }
+    return value;
+  }
+
+  float(name: string, fallback: number): number {
+    const text = this.element.attributes[name];
+    if (text === undefined) return fallback;
+    const value = NUMBER.test(text.trim()) ? Number(text) : Number.NaN;
+    if (!Number.isFinite(value))
+      throw new Error(`${this.what}: attribute ${name}="${text}" is not a number`);
+    return value;
+  }
+
+  bool(name: string, fallback: boolean): boolean {
+    const text = this.element.attributes[name];
+    if (text === undefined) return fallback;
+    if (text === "1" || text === "true") return true;
+    if (text === "0" || text === "false") return false;
+    throw new Error(`${this.what}: attribute ${name}="${text}" is not 0 or 1`);
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const text = this.element.attributes[name];
+    if (text === undefined || text === "") return fallback;
+    if (!(choices as readonly string[]).includes(text)) {
+      throw new Error(
+        `${this.what}: attribute ${name}="${text}" is not one of ${choices.join(", ")}`,
+      );
+    }
+    return text as T;
+  }
+}
+
+const attrs = (element: XmlElement, what: string) => new Attributes(element, what);
+const childrenNamed = (element: XmlElement, name: string) =>
+  element.children.filter((child) => child.name === name);
+const firstChild = (element: XmlElement, name: string) =>
+  element.children.find((child) => child.name === name);
+
+/** Turns a TMX colour ("#AARRGGBB", "#RRGGBB", with or without "#") into CSS colour text. */
+export function tmxColor(text: string, what: string): string {
+  const hex = text.startsWith("#") ? text.slice(1) : text;
+  if (!/^([0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex))
+    throw new Error(`${what}: '${text}' is not a colour`);
+  if (hex.length === 6) return `#${hex.toLowerCase()}`;
+  const alpha = Number.parseInt(hex.slice(0, 2), 16) / 255;
+  const [r, g, b] = [2, 4, 6].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(4))})`;
+}
+
+function readProperties(owner: XmlElement, what: string): TiledProperties {
+  const result = new Map<string, TiledProperty>();
+  for (const block of childrenNamed(owner, "properties")) {
+    for (const element of childrenNamed(block, "property")) {
+      const a = attrs(element, `${what}: property`);
+      const name = a.raw("name");
+      if (name === undefined) throw new Error(`${what}: a property lacks its name`);
+      const where = `${what}: property '${name}'`;
+      const type = a.string("type", "string");
+      const text = a.raw("value") ?? element.text;
+      // Delete first so a repeated name moves to the later position as well as taking its value.
+      result.delete(name);
+      result.set(name, readPropertyValue(element, type, text, where));
+    }
+  }
+  return result;
+}
+
+function readPropertyValue(
+  element: XmlElement,
+  type: string,
+  text: string,
+  where: string,
+): TiledProperty {
+  const t = text.trim();
+  switch (type) {
+    case "string":
+      return { type, value: text };
+    case "file":
+      return { type, value: text };
+    case "int":
+    case "object": {
+      const value = INTEGER.test(t) ? Number(t) : Number.NaN;
+      if (!Number.isSafeInteger(value))
+        throw new Error(`${where} of type ${type} has the value '${text}'`);
+      return { type, value };
+    }
+    case "float": {
+      const value = NUMBER.test(t) ? Number(t) : Number.NaN;
+      if (!Number.isFinite(value))
+        throw new Error(`${where} of type float has the value '${text}'`);
+      return { type, value };
+    }
+    case "bool":
+      if (t === "true" || t === "1") return { type, value: true };
+      if (t === "false" || t === "0") return { type, value: false };
+      throw new Error(`${where} of type bool has the value '${text}'`);
+    case "color":
+      return { type, value: t === "" ? "" : tmxColor(t, where) };
+    case "class":
+      return {
+        type,
+        propertyType: element.attributes.propertytype ?? "",
+        value: readProperties(element, where),
+      };
+    default:
+      throw new Error(`${where} has the unknown type '${type}'`);
+  }
+}
+
+function readImage(element: XmlElement | undefined, what: string): TiledImage | undefined {
+  if (!element) return undefined;
+  const a = attrs(element, `${what}: image`);
+  const source = a.raw("source");
+  if (source === undefined) throw new Error(`${what}: an image without a source is not supported`);
+  return {
+    source: bundledPath(source, `${what}: image source`),
+    width: a.int("width", 0, 0),
+    height: a.int("height", 0, 0),
+  };
+}
+
+function readTilesetBody(
+  element: XmlElement,
+  firstGid: number,
+  source: string | undefined,
+): Tileset {
+  const a = attrs(element, `tileset${source ? ` '${source}'` : ""}`);
+  const name = a.string("name");
+  const what = `tileset '${name || source || firstGid}'`;
+  const b = attrs(element, what);
+  const tileWidth = b.int("tilewidth", undefined, 1);
+  const tileHeight = b.int("tileheight", undefined, 1);
+  const spacing = b.int("spacing", 0, 0);
+  const margin = b.int("margin", 0, 0);
+  const image = readImage(firstChild(element, "image"), what);
+  let columns = b.int("columns", 0, 0);
+  if (columns === 0 && image && image.width > 0) {
+    columns = Math.max(0, Math.floor((image.width - 2 * margin + spacing) / (tileWidth + spacing)));
+  }
+  let tileCount = b.int("tilecount", -1, 0);
+  if (tileCount < 0) {
+    const rows =
+      image && image.height > 0
+        ? Math.max(0, Math.floor((image.height - 2 * margin + spacing) / (tileHeight + spacing)))
+        : 0;
+    tileCount = columns * rows;
+  }
+  const offset = firstChild(element, "tileoffset");
+  const o = offset ? attrs(offset, `${what}: tileoffset`) : undefined;
+  const tiles = new Map<number, TilesetTile>();
+  for (const tile of childrenNamed(element, "tile")) {
+    const t = attrs(tile, `${what}: tile`);
+    const id = t.int("id", undefined, 0);
+    const tileWhat = `${what}: tile ${id}`;
+    const animation: AnimationFrame[] = [];
+    const animationElement = firstChild(tile, "animation");
+    if (animationElement) {
+      for (const frame of childrenNamed(animationElement, "frame")) {
+        const f = attrs(frame, `${tileWhat}: animation frame`);
+        animation.push({
+          tileId: f.int("tileid", undefined, 0),
+          duration: f.int("duration", 0, 0),
+        });
+      }
+    }
+    tiles.set(id, {
+      id,
+      className: t.raw("class") ?? t.string("type"),
+      image: readImage(firstChild(tile, "image"), tileWhat),
+      animation,
+      properties: readProperties(tile, tileWhat),
+    });
+  }
+  if (!image) {
+    // An image collection: each tile brings its own picture, and ids may have gaps.
+    for (const id of tiles.keys()) tileCount = Math.max(tileCount, id + 1);
+  }
+  for (const tile of tiles.values()) {
+    for (const frame of tile.animation) {
+      const valid = image ? frame.tileId < tileCount : tiles.get(frame.tileId)?.image !== undefined;
+      if (!valid)
+        throw new Error(
+          `${what}: tile ${tile.id} animates to tile ${frame.tileId}, which it lacks`,
+        );
+    }
+  }
+  return {
+    firstGid,
+    name,
+    source,
+    tileWidth,
+    tileHeight,
+    spacing,
+    margin,
+    tileCount,
+    columns,
+    tileOffsetX: o ? o.int("x", 0) : 0,
+    tileOffsetY: o ? o.int("y", 0) : 0,
+    image,
+    tiles,
+    properties: readProperties(element, what),
+  };
+}
+
+async function readTileset(element: XmlElement, options: LoadTmxOptions): Promise<Tileset> {
+  const a = attrs(element, "tileset");
+  const firstGid = a.int("firstgid", undefined, 1);
+  const source = a.raw("source");
+  if (source === undefined) return readTilesetBody(element, firstGid, undefined);
+  const key = TILES_FOLDER + bundledPath(source, "tileset source");
+  const text = await options.readExternal(key);
+  if (typeof text !== "string") throw new Error(`tileset '${key}' could not be read as text`);
+  const root = parseXml(text, key);
+  if (root.name !== "tileset") throw new Error(`${key} is not a TSX tileset`);
+  return readTilesetBody(root, firstGid, key);
+}
+
+interface LayerContext {
+  readonly map: { width: number; height: number };
+  totalCells: number;
+}
+
+function readCommon(element: XmlElement, what: string) {
+  const a = attrs(element, what);
+  return {
+    id: a.int("id", 0),
+    name: a.string("name"),
+    className: a.raw("class") ?? a.string("type"),
+    visible: a.bool("visible", true),
+    opacity: Math.min(1, Math.max(0, a.float("opacity", 1))),
+    offsetX: a.float("offsetx", 0),
+    offsetY: a.float("offsety", 0),
+    parallaxX: a.float("parallaxx", 1),
+    parallaxY: a.float("parallaxy", 1),
+    properties: readProperties(element, what),
+  };
+}
+
+function readTileLayer(element: XmlElement, context: LayerContext): TileLayer {
+  const common = readCommon(element, "tile layer");
+  const what = `tile layer '${common.name}'`;
+  const a = attrs(element, what);
+  const width = a.int("width", context.map.width, 0);
+  const height = a.int("height", context.map.height, 0);
+  const cells = width * height;
+  if (cells > MAX_CELLS)
+    throw new Error(`${what} declares ${width} × ${height} cells, more than ${MAX_CELLS}`);
+  context.totalCells += cells;
+  if (context.totalCells > MAX_TOTAL_CELLS) {
+    throw new Error(`the map's tile layers declare more than ${MAX_TOTAL_CELLS} cells in all`);
+  }
+  const dataElement = firstChild(element, "data");
+  let data: Uint32Array;
+  if (!dataElement) {
+    data = new Uint32Array(cells);
+  } else {
+    const d = attrs(dataElement, `${what}: data`);
+    if (firstChild(dataElement, "chunk"))
+      throw new Error(`${what}: chunked (infinite) tile data is not supported`);
+    const encoding = d.raw("encoding") ?? "";
+    const compression = parseCompression(d.raw("compression"), what);
+    if (encoding === "csv") {
+      if (compression !== "none") throw new Error(`${what}: CSV tile data cannot be compressed`);
+      data = decodeCsvCells(dataElement.text, cells, what);
+    } else if (encoding === "base64") {
+      data = decodeBase64Cells(dataElement.text, compression, cells, what);
+    } else if (encoding === "") {
+      const tiles = childrenNamed(dataElement, "tile");
+      if (tiles.length !== cells) {
+        throw new Error(`${what}: tile data holds ${tiles.length} cells, expected ${cells}`);
+      }
+      data = new Uint32Array(cells);
+      tiles.forEach((tile, i) => {
+        data[i] = attrs(tile, `${what}: tile`).int("gid", 0, 0) >>> 0;
+      });
+    } else {
+      throw new Error(`${what}: unknown encoding '${encoding}'`);
+    }
+  }
+  return { kind: "tile", ...common, width, height, data };
+}
+
+function readObject(element: XmlElement, layerWhat: string): TiledObject {
+  const a = attrs(element, `${layerWhat}: object`);
+  const id = a.int("id");
+  const b = attrs(element, `${layerWhat}: object ${id}`);
+  const gid = b.raw("gid") === undefined ? undefined : b.int("gid", 0, 0);
+  return {
+    id,
+    name: b.string("name"),
+    className: b.raw("class") ?? b.string("type"),
+    x: b.float("x", 0),
+    y: b.float("y", 0),
+    width: b.float("width", 0),
+    height: b.float("height", 0),
+    rotation: b.float("rotation", 0),
+    gid,
+    visible: b.bool("visible", true),
+    properties: readProperties(element, `${layerWhat}: object ${id}`),
+  };
+}
+
+function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
+  const layers: Layer[] = [];
+  for (const element of parent.children) {
+    switch (element.name) {
+      case "layer":
+        layers.push(readTileLayer(element, context));
+        break;
+      case "imagelayer": {
+        const common = readCommon(element, "image layer");
+        const what = `image layer '${common.name}'`;
+        const a = attrs(element, what);
+        const layer: ImageLayer = {
+          kind: "image",
+          ...common,
+          image: readImage(firstChild(element, "image"), what),
+          repeatX: a.bool("repeatx", false),
+          repeatY: a.bool("repeaty", false),
+        };
+        layers.push(layer);
+        break;
+      }
+      case "objectgroup": {
+        const common = readCommon(element, "object layer");
+        const what = `object layer '${common.name}'`;
+        const layer: ObjectLayer = {
+          kind: "object",
+          ...common,
+          objects: childrenNamed(element, "object").map((object) => readObject(object, what)),
+        };
+        layers.push(layer);
+        break;
+      }
+      case "group": {
+        const common = readCommon(element, "group");
+        const layer: GroupLayer = {
+          kind: "group",
+          ...common,
+          layers: readLayers(element, context),
+        };
+        layers.push(layer);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return layers;
+}
+
+/** Finds the tileset a global tile id (flags already masked off) belongs to, or undefined. */
+export function tilesetForGid(tilesets: readonly Tileset[], gid: number): Tileset | undefined {
+  let found: Tileset | undefined;
+  for (const tileset of tilesets) {
+    if (tileset.firstGid <= gid) found = tileset;
+    else break;
+  }
+  return found;
+}
+
+function tileExists(tileset: Tileset, localId: number): boolean {
+  if (localId >= tileset.tileCount) return false;
+  return tileset.image !== undefined || tileset.tiles.get(localId)?.image !== undefined;
+}
+
+function checkGids(layers: readonly Layer[], tilesets: readonly Tileset[]): void {
+  for (const layer of layers) {
+    if (layer.kind === "group") checkGids(layer.layers, tilesets);
+    if (layer.kind !== "tile") continue;
+    let lastGid = -1;
+    for (const raw of layer.data) {
+      const gid = raw & GID_MASK;
+      if (gid === 0 || gid === lastGid) continue;
+      const tileset = tilesetForGid(tilesets, gid);
+      if (!tileset || !tileExists(tileset, gid - tileset.firstGid)) {
+        throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
+      }
+      lastGid = gid;
+    }
+  }
+}
+
+/**
+ * Reads a TMX document into validated plain data. External tilesets are read through
+ * `readExternal` from "assets/tiles/" + their source. Throws an `Error` naming the fault for
+ * anything it cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd
+ * data, data of the wrong length, references leaving the asset bundle, oversized maps.
+ */
+export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
+  const fileName = options.fileName ?? "map";
+  const root = parseXml(text, fileName);
+  if (root.name !== "map") throw new Error("XML is not in TMX format");
+  const a = attrs(root, `${fileName}: map`);
+  const width = a.int("width", undefined, 0);
+  const height = a.int("height", undefined, 0);
+  if (width * height > MAX_CELLS) {
+    throw new Error(
+      `${fileName}: the map declares ${width} × ${height} cells, more than ${MAX_CELLS}`,
+    );
+  }
+  const tileWidth = a.int("tilewidth", undefined, 1);
+  const tileHeight = a.int("tileheight", undefined, 1);
+  const orientationText = a.raw("orientation");
+  const orientation =
+    orientationText === undefined ? undefined : a.oneOf("orientation", ORIENTATIONS, "orthogonal");
+  if (a.bool("infinite", false)) throw new Error(`${fileName}: infinite maps are not supported`);
+  const background = a.raw("backgroundcolor");
+
+  const tilesets: Tileset[] = [];
+  for (const element of childrenNamed(root, "tileset"))
+    tilesets.push(await readTileset(element, options));
+  tilesets.sort((x, y) => x.firstGid - y.firstGid);
+  const layers = readLayers(root, { map: { width, height }, totalCells: 0 });
+  checkGids(layers, tilesets);
+  return {
+    orientation,
+    renderOrder: a.oneOf("renderorder", RENDER_ORDERS, "right-down"),
+    width,
+    height,
+    tileWidth,
+    tileHeight,
+    hexSideLength: a.int("hexsidelength", 0, 0),
+    staggerAxis: a.oneOf("staggeraxis", ["x", "y"] as const, "y"),
+    staggerIndex: a.oneOf("staggerindex", ["odd", "even"] as const, "odd"),
+    backgroundColor:
+      background === undefined || background === "" ? undefined : tmxColor(background, fileName),
+    tilesets,
+    layers,
+    properties: readProperties(root, `${fileName}: map`),
+  };
+}
+
+/**
+ * Finds a layer by name, level by level: the top-level layers first (the last match in a list
+ * wins), then the child lists of groups with other names, one list after another, and so on.
+ */
+export function findLayerByName(
+  map: { layers: readonly Layer[] },
+  name: string,
+): Layer | undefined {
+  const queue: (readonly Layer[])[] = [map.layers];
+  for (let head = 0; head < queue.length; head++) {
+    let found: Layer | undefined;
+    for (const layer of queue[head] as readonly Layer[]) {
+      if (layer.name === name) found = layer;
+      else if (layer.kind === "group") queue.push(layer.layers);
+    }
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Like `findLayerByName`, but the layer found must be an object layer. */
+export function findObjectLayer(
+  map: { layers: readonly Layer[] },
+  name: string,
+): ObjectLayer | undefined {
+  const layer = findLayerByName(map, name);
+  if (layer && layer.kind !== "object") throw new Error(`layer '${name}' is not an object layer`);
+  return layer;
+}
+
+/** The value of a float property; fails when it is missing or of another type. */
+export function floatProperty(object: TiledObject, name: string): number {
+  const property = object.properties.get(name);
+  if (!property) throw new Error(`object ${object.id} has no property '${name}'`);
+  if (property.type !== "float") {
+    throw new Error(
+      `property '${name}' of object ${object.id} is of type ${property.type}, not float`,
+    );
+  }
+  return property.value;
+}
