@@ -1,0 +1,28 @@
+import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { debugLog, errorText } from "../platform/log";
+
+/**
+ * Content that comes from a module loaded on first use (`load` typically wraps a dynamic
+ * `import()`). Shows `placeholder` (default: nothing) until it is there; a failed load goes to
+ * the debug log and leaves the placeholder.
+ */
+export function Deferred(props: {
+  load: () => Promise<ComponentChildren>;
+  placeholder?: ComponentChildren;
+}) {
+  const [content, setContent] = useState<{ value: ComponentChildren } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    props.load().then(
+      (value) => {
+        if (live) setContent({ value });
+      },
+      (error: unknown) => debugLog(`loading a page failed: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <>{content ? content.value : (props.placeholder ?? null)}</>;
+}

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { useState } from "preact/hooks";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Navigator } from "./navigator";
+import { BackGuard, NavigatorView, useNavigator } from "./navigator_view";
+import { Scaffold } from "./scaffold";
+import { TapTarget } from "./tap_target";
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  root = document.createElement("div");
+  document.body.append(root);
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+});
+
+function mount(navigator: Navigator) {
+  act(() => render(<NavigatorView navigator={navigator} />, root));
+}
+
+const layer = (name: string) => root.querySelector<HTMLElement>(`[data-page="${name}"]`);
+
+/** A page with its own state, to see whether it survives what happens above it. */
+function Counter(props: { name: string }) {
+  const [count, setCount] = useState(0);
+  const navigator = useNavigator();
+  return (
+    <Scaffold title={props.name}>
+      <TapTarget onTap={() => setCount(count + 1)}>count {count}</TapTarget>
+      <TapTarget onTap={() => navigator.push("Next", () => <Counter name="Next" />)}>
+        next
+      </TapTarget>
+    </Scaffold>
+  );
+}
+
+const buttons = (scope: ParentNode) => [...scope.querySelectorAll("button")];
+const tap = (button: Element | undefined) =>
+  act(() => {
+    (button as HTMLElement | undefined)?.click();
+  });
+
+describe("NavigatorView", () => {
+  it("keeps a covered page mounted with its state, hidden and inert, and uncovers it on pop", () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <Counter name="Home" />);
+    mount(navigator);
+    const home = layer("Home");
+    tap(buttons(home as HTMLElement).find((b) => b.textContent?.startsWith("count")));
+    tap(buttons(home as HTMLElement).find((b) => b.textContent === "next"));
+
+    expect(navigator.pages()).toEqual(["Home", "Next"]);
+    expect(layer("Home")).toBe(home);
+    expect(home?.hasAttribute("data-covered")).toBe(true);
+    expect(home?.inert).toBe(true);
+    expect(layer("Next")?.inert).toBe(false);
+
+    act(() => {
+      navigator.pop();
+    });
+    expect(layer("Next")).toBeNull();
+    expect(layer("Home")).toBe(home);
+    expect(home?.hasAttribute("data-covered")).toBe(false);
+    expect(home?.textContent).toContain("count 1");
+  });
+
+  it("leaves the page under a dialog visible but inert, and closes the dialog on a barrier tap", () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <Counter name="Home" />);
+    mount(navigator);
+    act(() => navigator.showDialog("AboutBox", () => <p>about</p>));
+    expect(layer("Home")?.hasAttribute("data-covered")).toBe(false);
+    expect(layer("Home")?.inert).toBe(true);
+    act(() => {
+      layer("AboutBox")?.querySelector<HTMLElement>("[data-barrier]")?.click();
+    });
+    expect(navigator.pages()).toEqual(["Home"]);
+  });
+
+  it("lets a guarded dialog refuse barrier taps and back while the guard is mounted", () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <p>home</p>);
+    mount(navigator);
+    act(() =>
+      navigator.showDialog("GameOverBox", () => (
+        <BackGuard refuse>
+          <p>over</p>
+        </BackGuard>
+      )),
+    );
+    act(() => {
+      layer("GameOverBox")?.querySelector<HTMLElement>("[data-barrier]")?.click();
+      navigator.back();
+    });
+    expect(navigator.pages()).toEqual(["Home", "GameOverBox"]);
+    act(() => {
+      navigator.pop();
+    });
+    expect(navigator.pages()).toEqual(["Home"]);
+  });
+
+  it("shows a back arrow only above the bottom page, acting as the back action", () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <Scaffold title="Home" />);
+    navigator.push("Level", () => <Scaffold title="Level" />);
+    mount(navigator);
+    expect(layer("Home")?.querySelector('[aria-label="Back"]')).toBeNull();
+    expect(layer("Level")?.querySelector("h1")?.textContent).toBe("Level");
+    tap(layer("Level")?.querySelector('[aria-label="Back"]') ?? undefined);
+    expect(navigator.pages()).toEqual(["Home"]);
+  });
+
+  it("builds each entry once, however often the stack changes", () => {
+    const navigator = new Navigator();
+    let builds = 0;
+    navigator.push("Home", () => {
+      builds++;
+      return <p>home</p>;
+    });
+    mount(navigator);
+    act(() => navigator.push("A", () => <p>a</p>));
+    act(() => navigator.showDialog("B", () => <p>b</p>));
+    act(() => {
+      navigator.pop();
+      navigator.pop();
+    });
+    expect(builds).toBe(1);
+  });
+});
