@@ -1,0 +1,158 @@
+import { debugLog, errorText } from "../platform/log";
+import { Component, type ComponentOptions } from "./component";
+import { appImageCache, type ImageCache } from "./image_cache";
+import type { RenderContext } from "./render_context";
+import { Vector2 } from "./vector2";
+
+/** Something that runs after each tick's updates over the hitboxes below a game root. */
+export interface GameSystem {
+  /** A component below the root went live. */
+  componentMounted(component: Component): void;
+  /** A component below the root left the tree. */
+  componentRemoved(component: Component): void;
+  /** Runs at the collision step of every tick. */
+  run(): void;
+}
+
+/** Options of a game root. */
+export interface GameOptions extends ComponentOptions {
+  /** The image cache; the app-wide one unless given (tests pass their own). */
+  images?: ImageCache;
+  /** The collision detection run after each tick's updates. */
+  collisionDetection?: GameSystem;
+}
+
+/** Hook for components that join the tree: the tap and drag dispatchers watch for theirs. */
+export type MountWatcher = (component: Component) => void;
+
+/**
+ * The root of a component tree. A host (the DOM game view, or the headless harness in tests)
+ * reports its size with {@link resize}, runs {@link load} once, then calls {@link tick} and
+ * {@link draw} once per frame.
+ */
+export class Game extends Component {
+  static override kind = "Game";
+
+  /** The game view's size in logical pixels, as last reported by its host. */
+  readonly size = Vector2.zero();
+  /** The image cache components take their images from. */
+  readonly images: ImageCache;
+  /** The collision detection, when this root has one. */
+  readonly collisionDetection: GameSystem | null;
+
+  private readonly lifecycleDirty = new Set<Component>();
+  private readonly reorderDirty = new Set<Component>();
+  private readonly mountWatchers: MountWatcher[] = [];
+  private readonly removeWatchers: MountWatcher[] = [];
+  private loadStarted = false;
+
+  constructor(options: GameOptions = {}) {
+    super(options);
+    this.images = options.images ?? appImageCache;
+    this.collisionDetection = options.collisionDetection ?? null;
+    this._game = this;
+  }
+
+  /** The game view's size as a plain pair, for readers that do not want the vector. */
+  get canvasSize(): Vector2 {
+    return this.size;
+  }
+
+  /** Runs the root's `onLoad` once; the root is live when it resolves. */
+  load(): Promise<void> {
+    if (this.loadStarted) throw new Error("the game root's load was already started");
+    this.loadStarted = true;
+    return this._loadAsRoot(this);
+  }
+
+  /** True once the root's load was started by its host. */
+  get hasStartedLoading(): boolean {
+    return this.loadStarted;
+  }
+
+  /** Takes the game view's new size and tells every loaded component. */
+  resize(width: number, height: number): void {
+    this.size.set(width, height);
+    this._resizeTree(this.size);
+  }
+
+  override _resizeTree(size: Vector2): void {
+    if (!this.isLoaded) {
+      // Before its load ends the root still hears about its own size.
+      this.onGameResize(size);
+      for (const child of this.pendingChildren) child._resizeTree(size);
+      return;
+    }
+    super._resizeTree(size);
+  }
+
+  /** One frame of the engine. The order of a tick lives here and nowhere else. */
+  tick(dt: number): void {
+    if (!this.isMounted) return;
+    // 1. Pending structural changes: removals leave, finished loads go live.
+    this.applyLifecycle();
+    // 2. Updates, depth first, parents before children, children in priority then add order.
+    this._updateTree(dt);
+    // 3. Priority changes made during the tick reorder their parents' children.
+    this.applyReorders();
+    // 4. Collision detection over every live hitbox below the root.
+    this.collisionDetection?.run();
+    // 5. Drawing is the host's call to draw() right after this.
+  }
+
+  /** Draws the whole frame (a world only through its camera). Hosts call it after each tick. */
+  draw(ctx: RenderContext): void {
+    this.renderTree(ctx);
+  }
+
+  /** Where a failed component load ends: the debug log. */
+  reportError(error: unknown, component: Component): void {
+    debugLog(`${component.kind} failed to load: ${errorText(error)}`);
+  }
+
+  /** Calls `watcher` for every component that goes live below this root from now on. */
+  watchMounts(watcher: MountWatcher): void {
+    this.mountWatchers.push(watcher);
+  }
+
+  /** Calls `watcher` for every component that leaves the tree below this root from now on. */
+  watchRemovals(watcher: MountWatcher): void {
+    this.removeWatchers.push(watcher);
+  }
+
+  /** @internal */
+  _markLifecycle(parent: Component): void {
+    this.lifecycleDirty.add(parent);
+  }
+
+  /** @internal */
+  _markReorder(parent: Component): void {
+    this.reorderDirty.add(parent);
+  }
+
+  /** @internal */
+  _componentMounted(component: Component): void {
+    this.collisionDetection?.componentMounted(component);
+    for (const watcher of this.mountWatchers) watcher(component);
+  }
+
+  /** @internal */
+  _componentRemoved(component: Component): void {
+    this.collisionDetection?.componentRemoved(component);
+    for (const watcher of this.removeWatchers) watcher(component);
+  }
+
+  private applyLifecycle(): void {
+    if (this.lifecycleDirty.size === 0) return;
+    const dirty = [...this.lifecycleDirty];
+    this.lifecycleDirty.clear();
+    for (const parent of dirty) parent._applyPending();
+  }
+
+  private applyReorders(): void {
+    if (this.reorderDirty.size === 0) return;
+    const dirty = [...this.reorderDirty];
+    this.reorderDirty.clear();
+    for (const parent of dirty) if (parent.isMounted) parent._reorderChildren();
+  }
+}

@@ -1,0 +1,246 @@
+import type { ImageLike } from "./image_cache";
+
+/**
+ * The drawing surface components render into: the part of the Canvas 2D API the engine uses.
+ * The DOM host wraps a real canvas context ({@link CanvasRenderContext}); Node tests use a
+ * {@link RecordingContext}.
+ */
+export interface RenderContext {
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  scale(x: number, y: number): void;
+  beginPath(): void;
+  rect(x: number, y: number, width: number, height: number): void;
+  clip(): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  strokeRect(x: number, y: number, width: number, height: number): void;
+  fillText(text: string, x: number, y: number): void;
+  /** Draws the source rectangle of `image` scaled into the destination rectangle. */
+  drawImage(
+    image: ImageLike,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+  font: string;
+  textBaseline: CanvasTextBaseline;
+}
+
+/** A {@link RenderContext} over a real Canvas 2D context. */
+export class CanvasRenderContext implements RenderContext {
+  constructor(readonly ctx: CanvasRenderingContext2D) {}
+  save(): void {
+    this.ctx.save();
+  }
+  restore(): void {
+    this.ctx.restore();
+  }
+  translate(x: number, y: number): void {
+    this.ctx.translate(x, y);
+  }
+  scale(x: number, y: number): void {
+    this.ctx.scale(x, y);
+  }
+  beginPath(): void {
+    this.ctx.beginPath();
+  }
+  rect(x: number, y: number, width: number, height: number): void {
+    this.ctx.rect(x, y, width, height);
+  }
+  clip(): void {
+    this.ctx.clip();
+  }
+  fillRect(x: number, y: number, width: number, height: number): void {
+    this.ctx.fillRect(x, y, width, height);
+  }
+  strokeRect(x: number, y: number, width: number, height: number): void {
+    this.ctx.strokeRect(x, y, width, height);
+  }
+  fillText(text: string, x: number, y: number): void {
+    this.ctx.fillText(text, x, y);
+  }
+  drawImage(
+    image: ImageLike,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    this.ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+  }
+  get fillStyle(): string {
+    return String(this.ctx.fillStyle);
+  }
+  set fillStyle(value: string) {
+    this.ctx.fillStyle = value;
+  }
+  get strokeStyle(): string {
+    return String(this.ctx.strokeStyle);
+  }
+  set strokeStyle(value: string) {
+    this.ctx.strokeStyle = value;
+  }
+  get lineWidth(): number {
+    return this.ctx.lineWidth;
+  }
+  set lineWidth(value: number) {
+    this.ctx.lineWidth = value;
+  }
+  get font(): string {
+    return this.ctx.font;
+  }
+  set font(value: string) {
+    this.ctx.font = value;
+  }
+  get textBaseline(): CanvasTextBaseline {
+    return this.ctx.textBaseline;
+  }
+  set textBaseline(value: CanvasTextBaseline) {
+    this.ctx.textBaseline = value;
+  }
+}
+
+/** One drawing call seen by a {@link RecordingContext}, in absolute (device) coordinates. */
+export type DrawCall =
+  | { op: "image"; image: ImageLike; x: number; y: number; width: number; height: number }
+  | { op: "text"; text: string; x: number; y: number; font: string; color: string }
+  | { op: "fill"; x: number; y: number; width: number; height: number; color: string }
+  | { op: "clip"; x: number; y: number; width: number; height: number };
+
+interface Transform {
+  tx: number;
+  ty: number;
+  sx: number;
+  sy: number;
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+  font: string;
+  textBaseline: CanvasTextBaseline;
+}
+
+/**
+ * A canvas stand-in for Node: keeps translate/scale state and records every image, text and
+ * fill in absolute coordinates, so tests can see what a frame drew and where.
+ */
+export class RecordingContext implements RenderContext {
+  calls: DrawCall[] = [];
+  private state: Transform = {
+    tx: 0,
+    ty: 0,
+    sx: 1,
+    sy: 1,
+    fillStyle: "#000000",
+    strokeStyle: "#000000",
+    lineWidth: 1,
+    font: "10px sans-serif",
+    textBaseline: "alphabetic",
+  };
+  private stack: Transform[] = [];
+  private path: { x: number; y: number; width: number; height: number } | null = null;
+
+  /** Forgets the calls recorded so far. */
+  clear(): void {
+    this.calls = [];
+  }
+  save(): void {
+    this.stack.push({ ...this.state });
+  }
+  restore(): void {
+    const top = this.stack.pop();
+    if (top) this.state = top;
+  }
+  translate(x: number, y: number): void {
+    this.state.tx += x * this.state.sx;
+    this.state.ty += y * this.state.sy;
+  }
+  scale(x: number, y: number): void {
+    this.state.sx *= x;
+    this.state.sy *= y;
+  }
+  beginPath(): void {
+    this.path = null;
+  }
+  rect(x: number, y: number, width: number, height: number): void {
+    this.path = this.box(x, y, width, height);
+  }
+  clip(): void {
+    if (this.path) this.calls.push({ op: "clip", ...this.path });
+  }
+  fillRect(x: number, y: number, width: number, height: number): void {
+    this.calls.push({ op: "fill", ...this.box(x, y, width, height), color: this.state.fillStyle });
+  }
+  strokeRect(): void {}
+  fillText(text: string, x: number, y: number): void {
+    const at = this.box(x, y, 0, 0);
+    this.calls.push({
+      op: "text",
+      text,
+      x: at.x,
+      y: at.y,
+      font: this.state.font,
+      color: this.state.fillStyle,
+    });
+  }
+  drawImage(
+    image: ImageLike,
+    _sx: number,
+    _sy: number,
+    _sw: number,
+    _sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void {
+    this.calls.push({ op: "image", image, ...this.box(dx, dy, dw, dh) });
+  }
+  get fillStyle(): string {
+    return this.state.fillStyle;
+  }
+  set fillStyle(value: string) {
+    this.state.fillStyle = value;
+  }
+  get strokeStyle(): string {
+    return this.state.strokeStyle;
+  }
+  set strokeStyle(value: string) {
+    this.state.strokeStyle = value;
+  }
+  get lineWidth(): number {
+    return this.state.lineWidth;
+  }
+  set lineWidth(value: number) {
+    this.state.lineWidth = value;
+  }
+  get font(): string {
+    return this.state.font;
+  }
+  set font(value: string) {
+    this.state.font = value;
+  }
+  get textBaseline(): CanvasTextBaseline {
+    return this.state.textBaseline;
+  }
+  set textBaseline(value: CanvasTextBaseline) {
+    this.state.textBaseline = value;
+  }
+
+  private box(x: number, y: number, width: number, height: number) {
+    const { tx, ty, sx, sy } = this.state;
+    return { x: tx + x * sx, y: ty + y * sy, width: width * sx, height: height * sy };
+  }
+}

@@ -1,0 +1,71 @@
+import { PositionComponent, type PositionOptions } from "./position_component";
+import type { RenderContext } from "./render_context";
+
+/** How text is drawn. Unset fields take the renderer's defaults. */
+export interface TextStyle {
+  /** Font size in the component's units; 24 by default. */
+  fontSize?: number;
+  /** Fill colour; white by default. */
+  color?: string;
+  /** CSS font family; "sans-serif" by default. */
+  fontFamily?: string;
+}
+
+/** The text renderer's defaults, used where a style leaves a field unset. */
+export const DEFAULT_TEXT_STYLE: Required<TextStyle> = {
+  fontSize: 24,
+  color: "#ffffff",
+  fontFamily: "sans-serif",
+};
+
+/** Options of a text component. */
+export interface TextComponentOptions extends PositionOptions {
+  text?: string;
+  style?: TextStyle;
+}
+
+/**
+ * A positioned component that draws one line of text from its top-left corner. Its size is an
+ * estimate from the text length and font size (there is no canvas to measure with in Node).
+ */
+export class TextComponent extends PositionComponent {
+  static override kind = "TextComponent";
+
+  private _text: string;
+  readonly style: Required<TextStyle>;
+
+  constructor(options: TextComponentOptions = {}) {
+    super(options);
+    this.style = { ...DEFAULT_TEXT_STYLE, ...definedOnly(options.style ?? {}) };
+    this._text = options.text ?? "";
+    if (!options.size) this.measure();
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    this._text = value;
+    this.measure();
+  }
+
+  override render(ctx: RenderContext): void {
+    ctx.font = `${this.style.fontSize}px ${this.style.fontFamily}`;
+    ctx.fillStyle = this.style.color;
+    ctx.textBaseline = "top";
+    ctx.fillText(this._text, 0, 0);
+  }
+
+  private measure(): void {
+    this.size.set(this._text.length * this.style.fontSize * 0.6, this.style.fontSize * 1.2);
+  }
+}
+
+function definedOnly(style: TextStyle): TextStyle {
+  const out: TextStyle = {};
+  if (style.fontSize !== undefined) out.fontSize = style.fontSize;
+  if (style.color !== undefined) out.color = style.color;
+  if (style.fontFamily !== undefined) out.fontFamily = style.fontFamily;
+  return out;
+}
