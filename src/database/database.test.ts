@@ -1,0 +1,217 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildLevelDatabase } from "../../tools/make_db";
+import type { MapLevel } from "../model/map_level";
+import { logLines } from "../platform/log";
+import type { SqliteDatabase } from "../platform/sqlite/client";
+import { loadSqliteForNode, openNodeSqlite } from "../platform/sqlite/node_backend";
+import { DatabaseBloc } from "./database_bloc";
+import { InitDatabaseState, LoadDatabaseState } from "./database_state";
+import { MapBloc } from "./map_bloc";
+
+let emptyCopy: Uint8Array;
+let root: string;
+
+beforeAll(async () => {
+  emptyCopy = buildLevelDatabase(await loadSqliteForNode(), { levels: 0, userVersion: 0 });
+});
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "korvath-db-"));
+});
+
+/** One start of the app over the files in `root`, with `asset` as the packaged copy. */
+async function start(asset: Uint8Array | Error): Promise<{ bloc: DatabaseBloc; loads: number }> {
+  const { client } = await openNodeSqlite(root);
+  let loads = 0;
+  const bloc = new DatabaseBloc({
+    sqlite: client,
+    loadAsset: async (key) => {
+      expect(key).toBe("assets/korvath.db");
+      loads++;
+      if (asset instanceof Error) throw asset;
+      return asset;
+    },
+  });
+  await bloc.initDatabase();
+  return { bloc, loads };
+}
+
+async function openDatabase(asset: Uint8Array): Promise<SqliteDatabase> {
+  const { bloc } = await start(asset);
+  if (!bloc.database) throw new Error("database did not open");
+  return bloc.database;
+}
+
+/** Records every list a store emits, as [ID, Score] pairs. */
+function watch(store: MapBloc): [number | undefined, number | undefined][][] {
+  const seen: [number | undefined, number | undefined][][] = [];
+  store.listen(() => seen.push(store.listMap.map((l: MapLevel) => [l.id, l.score])));
+  return seen;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const count = async (db: SqliteDatabase) =>
+  (await db.rawQuery("SELECT count(*) AS n FROM tblMap"))[0]?.n;
+
+describe("DatabaseBloc.initDatabase", () => {
+  it("copies the packaged file once, opens it with user version 1 and keeps scores across starts", async () => {
+    const first = await start(
+      buildLevelDatabase(await loadSqliteForNode(), { levels: 3, userVersion: 5 }),
+    );
+    expect(first.bloc.state).toBeInstanceOf(LoadDatabaseState);
+    expect(first.loads).toBe(1);
+    const db = first.bloc.database as SqliteDatabase;
+    expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    await new MapBloc(db).updateScore(levelWith(2), 40);
+    await settle();
+
+    const second = await start(new Error("the copy must not be read again"));
+    expect(second.loads).toBe(0);
+    expect(second.bloc.state).toBeInstanceOf(LoadDatabaseState);
+    const rows = await (second.bloc.database as SqliteDatabase).rawQuery("SELECT * FROM tblMap");
+    expect(rows).toEqual([
+      { ID: 1, Score: 0 },
+      { ID: 2, Score: 40 },
+      { ID: 3, Score: 0 },
+    ]);
+  });
+
+  it("logs one line and stays in InitDatabaseState when the asset is missing, then copies at the next start", async () => {
+    const before = logLines().length;
+    const failed = await start(
+      new Error("asset 'assets/korvath.db' could not be loaded (HTTP 404)"),
+    );
+    expect(failed.bloc.state).toBeInstanceOf(InitDatabaseState);
+    expect(failed.bloc.database).toBeUndefined();
+    const lines = logLines().slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("HTTP 404");
+
+    const retried = await start(emptyCopy);
+    expect(retried.loads).toBe(1);
+    expect(retried.bloc.state).toBeInstanceOf(LoadDatabaseState);
+  });
+
+  it("logs one line and stays in InitDatabaseState when the file is not a database", async () => {
+    const before = logLines().length;
+    const { bloc } = await start(new TextEncoder().encode("not a database ".repeat(100)));
+    expect(bloc.state).toBeInstanceOf(InitDatabaseState);
+    expect(logLines().slice(before)).toEqual([expect.stringContaining("not a database")]);
+  });
+
+  it("emits nothing more and stays put when the open fails", async () => {
+    const { client } = await openNodeSqlite(root);
+    const path = join(await client.getDatabasesPath(), "korvath.db");
+    await client.createDirectory(await client.getDatabasesPath());
+    writeFileSync(path, "garbage ".repeat(100));
+    const bloc = new DatabaseBloc({ sqlite: client, loadAsset: async () => emptyCopy });
+    const states: unknown[] = [];
+    bloc.listen((s) => states.push(s));
+    await bloc.initDatabase();
+    expect(states).toEqual([]);
+    // an existing file is never copied over
+    expect(readFileSync(path, "utf8")).toContain("garbage");
+  });
+});
+
+function levelWith(id: number | undefined) {
+  return { id, score: 0 } as MapLevel;
+}
+
+describe("MapBloc", () => {
+  it("over an empty table emits an empty list, then 1000 new levels in ascending ID", async () => {
+    const db = await openDatabase(emptyCopy);
+    const store = new MapBloc(db);
+    const seen = watch(store);
+    await store.initMap();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[0]).toEqual([]);
+    expect(seen[1]).toEqual(Array.from({ length: 1000 }, (_, i) => [i + 1, 0]));
+  });
+
+  it("over a table of 12 rows emits those 12 once and inserts nothing", async () => {
+    const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 12 }));
+    await db.update("tblMap", { Score: 120 }, { where: "ID = ?", whereArgs: [5] });
+    const store = new MapBloc(db);
+    const seen = watch(store);
+    await store.initMap();
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toEqual(Array.from({ length: 12 }, (_, i) => [i + 1, i === 4 ? 120 : 0]));
+    expect(await count(db)).toBe(12);
+  });
+
+  it("a store made while another store's inserts are queued reads after them and inserts nothing", async () => {
+    const db = await openDatabase(emptyCopy);
+    const filler = new MapBloc(db);
+    const fillerSeen = watch(filler);
+    const lateSeen: number[] = [];
+    filler.listen(() => {
+      if (filler.listMap.length > 0 || fillerSeen.length !== 1) return;
+      // the filler's inserts are issued now; this store's read queues behind them
+      const late = new MapBloc(db);
+      late.listen(() => lateSeen.push(late.listMap.length));
+      void late.initMap();
+    });
+    await filler.initMap();
+    await vi.waitFor(() => expect(lateSeen).toHaveLength(1));
+    expect(lateSeen).toEqual([1000]);
+    expect(await count(db)).toBe(1000);
+  });
+
+  it("two stores whose first reads both find the table empty leave exactly 1000 levels", async () => {
+    const db = await openDatabase(emptyCopy);
+    const a = new MapBloc(db);
+    const b = new MapBloc(db);
+    const seenA = watch(a);
+    const seenB = watch(b);
+    await Promise.all([a.initMap(), b.initMap()]);
+    await vi.waitFor(() => expect(seenA.length + seenB.length).toBe(4));
+    expect(seenA.map((l) => l.length)).toEqual([0, 1000]);
+    expect(seenB.map((l) => l.length)).toEqual([0, 1000]);
+    expect(await count(db)).toBe(1000);
+  });
+
+  it("writes the given score whatever the row held, and an unknown id changes nothing", async () => {
+    const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 3 }));
+    await db.update("tblMap", { Score: 500 }, { where: "ID = ?", whereArgs: [2] });
+    const store = new MapBloc(db);
+    await store.updateScore(levelWith(2), 10);
+    await store.updateScore(levelWith(99), 70);
+    await expect(store.updateScore(levelWith(undefined), 30)).rejects.toThrow(/without an id/);
+    expect(await db.rawQuery("SELECT * FROM tblMap")).toEqual([
+      { ID: 1, Score: 0 },
+      { ID: 2, Score: 10 },
+      { ID: 3, Score: 0 },
+    ]);
+  });
+
+  it("applies score writes in the order issued, so the last one stays", async () => {
+    const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 1 }));
+    const store = new MapBloc(db);
+    for (const score of [10, 20, 30, 5]) void store.updateScore(levelWith(1), score);
+    expect(await db.rawQuery("SELECT Score FROM tblMap")).toEqual([{ Score: 5 }]);
+  });
+
+  it("keeps its list and emits nothing when a row holds a non-integer score", async () => {
+    const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 0 }));
+    const sqlite3 = await loadSqliteForNode();
+    // a copy whose "Score" column accepts text, as a hand-made file might
+    const loose = new sqlite3.oo1.DB(":memory:");
+    loose.exec(
+      "CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score); INSERT INTO tblMap VALUES (1, 'ten');",
+    );
+    const bytes = sqlite3.capi.sqlite3_js_db_export(loose);
+    loose.close();
+    root = mkdtempSync(join(tmpdir(), "korvath-db-"));
+    const bad = await openDatabase(bytes);
+    const store = new MapBloc(bad);
+    const seen = watch(store);
+    await expect(store.initMap()).rejects.toThrow(/not an integer/);
+    expect(seen).toEqual([]);
+    expect(store.listMap).toEqual([]);
+    expect(await count(db)).toBe(0);
+  });
+});

@@ -1,0 +1,55 @@
+import { dirname, joinPath, pathSeparator } from "../platform/files";
+import { debugLog, errorText } from "../platform/log";
+import type { SqliteClient, SqliteDatabase } from "../platform/sqlite/client";
+import { StateHolder } from "../state/holder";
+import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
+
+/** File name of the level database, in the databases directory and among the packaged assets. */
+export const databaseName = "korvath.db";
+
+/** What the holder needs from the platform: the SQLite client and the asset bundle. */
+export interface DatabasePlatform {
+  readonly sqlite: Pick<
+    SqliteClient,
+    "getDatabasesPath" | "databaseExists" | "createDirectory" | "writeFile" | "openDatabase"
+  >;
+  loadAsset(key: string): Promise<Uint8Array>;
+}
+
+/**
+ * The app-wide holder of the open level database. It copies the packaged database into the
+ * databases directory the first time, opens it once and keeps the handle for the app's life.
+ */
+export class DatabaseBloc extends StateHolder<DatabaseState> {
+  /** The open handle; set once the state is `LoadDatabaseState`. */
+  database: SqliteDatabase | undefined;
+  readonly #platform: DatabasePlatform;
+
+  constructor(platform: DatabasePlatform) {
+    super(new InitDatabaseState());
+    this.#platform = platform;
+  }
+
+  /**
+   * Makes sure the database file exists (copying the packaged one if not), opens it with schema
+   * version 1 and emits `LoadDatabaseState`. A failure after the existence test is logged as one
+   * line and leaves the holder in `InitDatabaseState`; a copy that failed before the file was
+   * written leaves no file, so the next start copies again.
+   */
+  async initDatabase(): Promise<void> {
+    const { sqlite, loadAsset } = this.#platform;
+    const path = joinPath(await sqlite.getDatabasesPath(), databaseName);
+    const exists = await sqlite.databaseExists(path);
+    try {
+      if (!exists) {
+        await sqlite.createDirectory(dirname(path));
+        const bytes = await loadAsset(`assets${pathSeparator}${databaseName}`);
+        await sqlite.writeFile(path, bytes);
+      }
+      this.database = await sqlite.openDatabase(path, { version: 1 });
+      this.emit(new LoadDatabaseState());
+    } catch (error) {
+      debugLog(`level database not opened: ${errorText(error).replace(/\s*\n\s*/g, " ")}`);
+    }
+  }
+}

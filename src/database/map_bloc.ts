@@ -1,0 +1,48 @@
+import type { MapLevel } from "../model/map_level";
+import type { SqliteDatabase } from "../platform/sqlite/client";
+import { HomeRepository } from "../repository/home_repository";
+import { StateHolder } from "../state/holder";
+import { InitMapState, type MapState } from "./map_state";
+
+/** Number of levels an empty level table is filled with. */
+export const levelCount = 1000;
+
+/**
+ * A level store over the open database: reads the level list (filling an empty table first) and
+ * writes scores. Each screen makes its own; none is closed.
+ */
+export class MapBloc extends StateHolder<MapState> {
+  readonly database: SqliteDatabase;
+  /** The levels as last read; replaced (never changed in place) by each read. */
+  listMap: MapLevel[] = [];
+  readonly homeRepository = new HomeRepository();
+
+  constructor(database: SqliteDatabase) {
+    super(new InitMapState());
+    this.database = database;
+  }
+
+  /** Reads the level list and emits; an empty table is then filled without waiting. */
+  async initMap(): Promise<void> {
+    this.listMap = await this.homeRepository.getDataList(this.database);
+    if (this.listMap.length === 0) void this.createMap();
+    this.emit(new InitMapState());
+  }
+
+  /**
+   * Issues the inserts of the new levels, then reads the list again: statements run in the order
+   * issued, so the read sees the new rows.
+   */
+  async createMap(): Promise<void> {
+    for (let i = 0; i < levelCount; i++) void this.homeRepository.addMap(this.database);
+    this.listMap = await this.homeRepository.getDataList(this.database);
+    this.emit(new InitMapState());
+  }
+
+  /** Issues the write of `score` into the level's row, whatever it held; does not wait. */
+  async updateScore(mapLevel: MapLevel, score: number): Promise<void> {
+    const id = mapLevel.id;
+    if (id === undefined) throw new Error("cannot write a score for a level record without an id");
+    void this.homeRepository.updateScore(id, score, this.database);
+  }
+}

@@ -1,0 +1,1 @@
+export { MapLevel } from "./map_level";

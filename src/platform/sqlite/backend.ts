@@ -1,0 +1,316 @@
+import type {
+  BindableValue,
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import {
+  type DatabaseHandle,
+  isStatement,
+  type SqliteEnvelope,
+  type SqliteReply,
+  type SqliteRequest,
+  type SqliteResults,
+  type SqlRow,
+  type SqlValue,
+} from "./protocol";
+
+/**
+ * Where the database files live: the OPFS pool in the browser worker, a folder on disk in Node.
+ * Paths are absolute.
+ */
+export interface FileStore {
+  /** The default directory for application databases. */
+  readonly databasesPath: string;
+  exists(path: string): boolean;
+  /** Creates the directory and its missing parents; an existing directory is fine. */
+  createDirectory(path: string): void;
+  /** Creates the file or replaces its content with exactly `bytes`. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
+  /** Opens an existing database file read-write; never creates one. */
+  openDatabase(path: string): Database;
+  /** Told after every committed change, for stores that keep the file somewhere else. */
+  committed?(path: string, db: Database): void;
+}
+
+type Statement = Extract<SqliteRequest, { db: DatabaseHandle }>;
+type Result = SqliteResults[keyof SqliteResults];
+
+/**
+ * The worker side of the SQLite client: one first-in, first-out queue of requests for every
+ * database, run one at a time. Statements on one database that are already queued together run
+ * in one transaction (one commit for all of them), each inside its own savepoint, so a failing
+ * statement fails alone and the others keep their outcome.
+ */
+export class SqliteBackend {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #store: FileStore;
+  readonly #reply: (replies: SqliteReply[]) => void;
+  readonly #queue: SqliteEnvelope[] = [];
+  readonly #paths = new Map<DatabaseHandle, string>();
+  readonly #handles = new Map<string, DatabaseHandle>();
+  readonly #open = new Map<DatabaseHandle, Database>();
+  readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
+  #nextHandle = 1;
+  #paused: boolean;
+  #draining: Promise<void> | undefined;
+
+  constructor(
+    sqlite3: Sqlite3Static,
+    store: FileStore,
+    reply: (replies: SqliteReply[]) => void,
+    options: { paused?: boolean } = {},
+  ) {
+    this.#sqlite3 = sqlite3;
+    this.#store = store;
+    this.#reply = reply;
+    this.#paused = options.paused ?? false;
+  }
+
+  /** Queues requests behind every request received before them. */
+  receive(items: readonly SqliteEnvelope[]): void {
+    this.#queue.push(...items);
+    this.#kick();
+  }
+
+  /** Number of requests waiting to run. */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
+  /**
+   * Stops running requests once the current one is done and closes every open database, so the
+   * files can be handed to someone else. Requests received meanwhile wait in order.
+   */
+  async pause(): Promise<void> {
+    this.#paused = true;
+    await this.#draining;
+    for (const db of this.#open.values()) db.close();
+    this.#open.clear();
+  }
+
+  /** Runs the waiting requests again; databases open anew on their next statement. */
+  resume(): void {
+    this.#paused = false;
+    this.#kick();
+  }
+
+  #kick(): void {
+    if (this.#draining || this.#paused || this.#queue.length === 0) return;
+    this.#draining = this.#drain().finally(() => {
+      this.#draining = undefined;
+      this.#kick();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    while (!this.#paused) {
+      const head = this.#queue[0];
+      if (!head) return;
+      if (isStatement(head.request)) {
+        const handle = head.request.db;
+        let n = 1;
+        while (n < this.#queue.length) {
+          const next = this.#queue[n]?.request;
+          if (!next || !isStatement(next) || next.db !== handle) break;
+          n++;
+        }
+        const group = this.#queue.splice(0, n);
+        this.#reply(this.#runGroup(handle, group));
+      } else {
+        this.#queue.shift();
+        this.#reply([await this.#runOther(head)]);
+      }
+    }
+  }
+
+  async #runOther({ id, request }: SqliteEnvelope): Promise<SqliteReply> {
+    try {
+      return { id, ok: true, value: await this.#other(request) };
+    } catch (error) {
+      return { id, ok: false, error: message(error) };
+    }
+  }
+
+  async #other(request: SqliteRequest): Promise<Result> {
+    switch (request.op) {
+      case "databasesPath":
+        return this.#store.databasesPath;
+      case "exists":
+        return this.#store.exists(request.path);
+      case "createDirectory":
+        this.#store.createDirectory(request.path);
+        return null;
+      case "writeFile":
+        if (this.#handles.has(request.path)) {
+          throw new Error(`cannot replace '${request.path}': the database is open`);
+        }
+        await this.#store.writeFile(request.path, request.bytes);
+        return null;
+      case "open":
+        return this.#openPath(request.path, request.version);
+      default:
+        throw new Error(`request '${request.op}' is not a file operation`);
+    }
+  }
+
+  #openPath(path: string, version: number): DatabaseHandle {
+    if (!Number.isSafeInteger(version) || version < 1) {
+      throw new Error(`schema version ${version} is not a positive integer`);
+    }
+    const known = this.#handles.get(path);
+    if (known !== undefined) return known;
+    const db = this.#store.openDatabase(path);
+    try {
+      this.#setVersion(path, db, version);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const handle = this.#nextHandle++;
+    this.#paths.set(handle, path);
+    this.#handles.set(path, handle);
+    this.#open.set(handle, db);
+    return handle;
+  }
+
+  #setVersion(path: string, db: Database, version: number): void {
+    const read = () => Number(db.selectValue("PRAGMA user_version"));
+    if (read() === version) return;
+    db.exec("BEGIN EXCLUSIVE");
+    try {
+      if (read() !== version) db.exec(`PRAGMA user_version = ${version}`);
+      db.exec("COMMIT");
+    } catch (error) {
+      this.#rollback(db);
+      throw error;
+    }
+    this.#store.committed?.(path, db);
+  }
+
+  #database(handle: DatabaseHandle): { db: Database; path: string } {
+    const path = this.#paths.get(handle);
+    if (path === undefined) throw new Error(`no open database with handle ${handle}`);
+    let db = this.#open.get(handle);
+    if (!db) {
+      db = this.#store.openDatabase(path);
+      this.#open.set(handle, db);
+    }
+    return { db, path };
+  }
+
+  #runGroup(handle: DatabaseHandle, group: SqliteEnvelope[]): SqliteReply[] {
+    let target: { db: Database; path: string };
+    try {
+      target = this.#database(handle);
+    } catch (error) {
+      return group.map(({ id }) => ({ id, ok: false, error: message(error) }));
+    }
+    const { db, path } = target;
+    const first = group[0];
+    if (group.length === 1 && first) {
+      const reply = this.#runOne(db, first);
+      if (reply.ok && first.request.op !== "query") this.#store.committed?.(path, db);
+      return [reply];
+    }
+    const replies: SqliteReply[] = [];
+    try {
+      db.exec("BEGIN");
+      for (const item of group) {
+        this.#run(db, "SAVEPOINT statement");
+        const reply = this.#runOne(db, item);
+        if (!reply.ok) this.#run(db, "ROLLBACK TO statement");
+        this.#run(db, "RELEASE statement");
+        replies.push(reply);
+      }
+      db.exec("COMMIT");
+    } catch (error) {
+      // the transaction itself broke (commit or savepoint failed): nothing of it stays
+      this.#rollback(db);
+      const text = `transaction failed: ${message(error)}`;
+      return group.map(({ id }) => ({ id, ok: false, error: text }));
+    }
+    if (replies.some((r, i) => r.ok && group[i]?.request.op !== "query")) {
+      this.#store.committed?.(path, db);
+    }
+    return replies;
+  }
+
+  #runOne(db: Database, { id, request }: SqliteEnvelope): SqliteReply {
+    try {
+      return { id, ok: true, value: this.#statement(db, request as Statement) };
+    } catch (error) {
+      return { id, ok: false, error: message(error) };
+    }
+  }
+
+  #statement(db: Database, request: Statement): Result {
+    switch (request.op) {
+      case "query":
+        return db.selectObjects(request.sql).map(plainRow);
+      case "insert": {
+        const columns = Object.keys(request.values);
+        const sql =
+          columns.length === 0
+            ? `INSERT INTO ${quoteName(request.table)} DEFAULT VALUES`
+            : `INSERT INTO ${quoteName(request.table)} (${columns.map(quoteName).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+        this.#run(db, sql, Object.values(request.values));
+        return Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(db));
+      }
+      case "update": {
+        const columns = Object.keys(request.values);
+        if (columns.length === 0) throw new Error("update sets no column");
+        const set = columns.map((c) => `${quoteName(c)} = ?`).join(", ");
+        const where = request.where.trim() === "" ? "" : ` WHERE ${request.where}`;
+        this.#run(db, `UPDATE ${quoteName(request.table)} SET ${set}${where}`, [
+          ...Object.values(request.values),
+          ...request.whereArgs,
+        ]);
+        return Number(db.changes());
+      }
+    }
+  }
+
+  /** Runs one statement to its end through a statement prepared once per database and text. */
+  #run(db: Database, sql: string, bind: BindableValue[] = []): void {
+    let cache = this.#prepared.get(db);
+    if (!cache) {
+      cache = new Map();
+      this.#prepared.set(db, cache);
+    }
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    try {
+      if (bind.length > 0) statement.bind(bind);
+      while (statement.step()) {}
+    } finally {
+      try {
+        statement.reset(true);
+      } catch {
+        // the step already reported this statement's error
+      }
+    }
+  }
+
+  #rollback(db: Database): void {
+    if (this.#sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec("ROLLBACK");
+  }
+}
+
+/** A table or column name as an SQL identifier, whatever characters it holds. */
+function quoteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row)) out[key] = value as SqlValue;
+  return out;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,100 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { loadSqliteForNode, openNodeSqlite } from "./node_backend";
+
+async function databaseBytes(sql: string): Promise<Uint8Array> {
+  const sqlite3 = await loadSqliteForNode();
+  const db = new sqlite3.oo1.DB(":memory:");
+  db.exec(sql);
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+  db.close();
+  return bytes;
+}
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "korvath-sqlite-"));
+});
+
+describe("SqliteClient over the in-process backend", () => {
+  it("copies a file, opens it once per path and sets only the user version", async () => {
+    const { client } = await openNodeSqlite(root);
+    const dir = join(await client.getDatabasesPath(), "nested", "deeper");
+    const path = join(dir, "t.db");
+    expect(await client.databaseExists(path)).toBe(false);
+    await client.createDirectory(dir);
+    await client.createDirectory(dir);
+    const bytes = await databaseBytes(
+      "PRAGMA user_version = 5; CREATE TABLE t(id INTEGER PRIMARY KEY, v INTEGER); INSERT INTO t(v) VALUES (7);",
+    );
+    // only the view's own range is written, not the whole buffer behind it
+    const padded = new Uint8Array(bytes.length + 20);
+    padded.set(bytes, 10);
+    await client.writeFile(path, padded.subarray(10, 10 + bytes.length));
+    expect(await client.databaseExists(path)).toBe(true);
+
+    const [a, b] = await Promise.all([
+      client.openDatabase(path, { version: 1 }),
+      client.openDatabase(path, { version: 1 }),
+    ]);
+    expect(a).toBe(b);
+    expect(await a.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await a.rawQuery("SELECT * FROM t")).toEqual([{ id: 1, v: 7 }]);
+    // the change reached the file itself
+    const again = await openNodeSqlite(root);
+    const reopened = await again.client.openDatabase(path, { version: 1 });
+    expect(await reopened.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+  });
+
+  it("refuses to open a missing file or one that is not a database", async () => {
+    const { client } = await openNodeSqlite(root);
+    await expect(client.openDatabase(join(root, "missing.db"), { version: 1 })).rejects.toThrow(
+      /ENOENT/,
+    );
+    const junk = join(root, "junk.db");
+    writeFileSync(junk, "this is not a database file at all ".repeat(30));
+    await expect(client.openDatabase(junk, { version: 1 })).rejects.toThrow(/not a database/);
+  });
+
+  it("runs statements in the order issued, one commit per group, each with its own outcome", async () => {
+    const { client, backend } = await openNodeSqlite(root);
+    const path = join(root, "g.db");
+    writeFileSync(
+      path,
+      await databaseBytes("CREATE TABLE t(id INTEGER PRIMARY KEY, v INTEGER NOT NULL)"),
+    );
+    const db = await client.openDatabase(path, { version: 1 });
+    const inserts = Array.from({ length: 200 }, (_, i) => db.insert("t", { v: i }));
+    const bad = db.insert("t", { v: null });
+    const update = db.update("t", { v: -1 }, { where: "id = ?", whereArgs: [3] });
+    const read = db.rawQuery("SELECT count(*) AS n, min(v) AS lo FROM t");
+    expect(backend.queued).toBe(0); // nothing is sent before the turn ends
+
+    expect(await Promise.all(inserts)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    await expect(bad).rejects.toThrow(/NOT NULL/);
+    expect(await update).toBe(1);
+    expect(await read).toEqual([{ n: 200, lo: -1 }]);
+    const onDisk = await openNodeSqlite(root);
+    const copy = await onDisk.client.openDatabase(path, { version: 1 });
+    expect(await copy.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 200 }]);
+    expect(readFileSync(path).length).toBeGreaterThan(0);
+  });
+
+  it("keeps requests waiting while paused and runs them in order on resume", async () => {
+    const { client, backend } = await openNodeSqlite(root);
+    const path = join(root, "p.db");
+    writeFileSync(path, await databaseBytes("CREATE TABLE t(id INTEGER PRIMARY KEY, v INTEGER)"));
+    const db = await client.openDatabase(path, { version: 1 });
+    await db.insert("t", { v: 1 });
+    await backend.pause();
+    const later = [db.insert("t", { v: 2 }), db.update("t", { v: 9 }, { where: "v = 2" })];
+    const seen = db.rawQuery("SELECT v FROM t ORDER BY id");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.queued).toBe(3);
+    backend.resume();
+    await Promise.all(later);
+    expect(await seen).toEqual([{ v: 1 }, { v: 9 }]);
+  });
+});

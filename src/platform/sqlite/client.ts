@@ -1,0 +1,193 @@
+import type {
+  ClientMessage,
+  DatabaseHandle,
+  PoolState,
+  SqliteEnvelope,
+  SqliteOp,
+  SqliteRequest,
+  SqliteResults,
+  SqlRow,
+  SqlValue,
+  SqlValues,
+  WorkerMessage,
+} from "./protocol";
+
+/** How the client reaches the side that runs SQLite: a worker in the browser, in-process in Node. */
+export interface SqliteTransport {
+  send(message: ClientMessage, transfer: Transferable[]): void;
+  listen(listener: (message: WorkerMessage) => void): void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The SQLite client. Its API is asynchronous and never blocks the page. Requests issued in one
+ * turn of the event loop travel together, and the other side runs them in the order issued.
+ */
+export class SqliteClient {
+  readonly #transport: SqliteTransport;
+  readonly #pending = new Map<number, Pending>();
+  readonly #opened = new Map<string, Promise<SqliteDatabase>>();
+  readonly #poolListeners = new Set<(state: PoolState) => void>();
+  #outbox: SqliteEnvelope[] = [];
+  #transfer: Transferable[] = [];
+  #nextId = 1;
+  #failure: Error | undefined;
+  #pool: PoolState | undefined;
+
+  constructor(transport: SqliteTransport) {
+    this.#transport = transport;
+    transport.listen((message) => this.#receive(message));
+  }
+
+  /** The default directory for application databases. */
+  getDatabasesPath(): Promise<string> {
+    return this.call({ op: "databasesPath" });
+  }
+
+  /** Whether a database file exists at `path`. */
+  databaseExists(path: string): Promise<boolean> {
+    return this.call({ op: "exists", path });
+  }
+
+  /** Creates the directory at `path` with all missing parents. */
+  async createDirectory(path: string): Promise<void> {
+    await this.call({ op: "createDirectory", path });
+  }
+
+  /** Writes exactly `bytes` (the view's own range) to the file at `path`, replacing any content. */
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const own = bytes.slice();
+    await this.call({ op: "writeFile", path, bytes: own }, [own.buffer]);
+  }
+
+  /**
+   * Opens the existing database at `path` read-write with schema `version`: a stored user version
+   * other than `version` is set to it, nothing else in the file changes. One instance per path.
+   */
+  openDatabase(path: string, options: { version: number }): Promise<SqliteDatabase> {
+    let opened = this.#opened.get(path);
+    if (!opened) {
+      opened = this.call({ op: "open", path, version: options.version }).then(
+        (handle) => new SqliteDatabase(this, handle, path),
+      );
+      this.#opened.set(path, opened);
+      opened.catch(() => this.#opened.delete(path));
+    }
+    return opened;
+  }
+
+  /** Tells the worker whether the page is hidden, so it can hand the files to another tab. */
+  setHidden(hidden: boolean): void {
+    this.#flush();
+    this.#transport.send({ kind: "visibility", hidden }, []);
+  }
+
+  /** Whether this tab holds the database files now; undefined before the worker has said. */
+  get poolState(): PoolState | undefined {
+    return this.#pool;
+  }
+
+  /** Calls `listener` whenever the worker gains or gives away the database files. */
+  onPoolState(listener: (state: PoolState) => void): () => void {
+    this.#poolListeners.add(listener);
+    return () => this.#poolListeners.delete(listener);
+  }
+
+  /** Sends one request; the reply settles the promise. Used by `SqliteDatabase`. */
+  call<K extends SqliteOp>(
+    request: Extract<SqliteRequest, { op: K }>,
+    transfer: Transferable[] = [],
+  ): Promise<SqliteResults[K]> {
+    if (this.#failure) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    const promise = new Promise<SqliteResults[K]>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+    if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
+    this.#outbox.push({ id, request });
+    this.#transfer.push(...transfer);
+    return promise;
+  }
+
+  /** Fails every waiting and later request, e.g. when the worker could not start. */
+  fail(reason: string): void {
+    this.#failure = new Error(`SQLite worker failed: ${reason}`);
+    this.#outbox = [];
+    for (const pending of this.#pending.values()) pending.reject(this.#failure);
+    this.#pending.clear();
+  }
+
+  #flush(): void {
+    if (this.#outbox.length === 0) return;
+    const items = this.#outbox;
+    const transfer = this.#transfer;
+    this.#outbox = [];
+    this.#transfer = [];
+    this.#transport.send({ kind: "batch", items }, transfer);
+  }
+
+  #receive(message: WorkerMessage): void {
+    switch (message.kind) {
+      case "replies":
+        for (const reply of message.replies) {
+          const pending = this.#pending.get(reply.id);
+          if (!pending) continue;
+          this.#pending.delete(reply.id);
+          if (reply.ok) pending.resolve(reply.value);
+          else pending.reject(new Error(reply.error));
+        }
+        break;
+      case "pool":
+        this.#pool = message.state;
+        for (const listener of [...this.#poolListeners]) listener(message.state);
+        break;
+      case "fatal":
+        this.fail(message.error);
+        break;
+    }
+  }
+}
+
+/** An open database. Its statements run one at a time in the order they were issued. */
+export class SqliteDatabase {
+  readonly #client: SqliteClient;
+  readonly #handle: DatabaseHandle;
+  /** The file's path. */
+  readonly path: string;
+
+  constructor(client: SqliteClient, handle: DatabaseHandle, path: string) {
+    this.#client = client;
+    this.#handle = handle;
+    this.path = path;
+  }
+
+  /** Runs `sql` without arguments; each row maps column names to values. */
+  rawQuery(sql: string): Promise<SqlRow[]> {
+    return this.#client.call({ op: "query", db: this.#handle, sql });
+  }
+
+  /** Inserts one row from column-to-value `values`, bound as arguments; resolves to the new row id. */
+  insert(table: string, values: SqlValues): Promise<number> {
+    return this.#client.call({ op: "insert", db: this.#handle, table, values });
+  }
+
+  /** Sets columns from `values` on the rows matching `where`; resolves to the number changed. */
+  update(
+    table: string,
+    values: SqlValues,
+    options: { where?: string; whereArgs?: SqlValue[] } = {},
+  ): Promise<number> {
+    return this.#client.call({
+      op: "update",
+      db: this.#handle,
+      table,
+      values,
+      where: options.where ?? "",
+      whereArgs: options.whereArgs ?? [],
+    });
+  }
+}

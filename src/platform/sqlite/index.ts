@@ -1,0 +1,3 @@
+export { SqliteClient, SqliteDatabase, type SqliteTransport } from "./client";
+export type { PoolState, SqlRow, SqlValue, SqlValues } from "./protocol";
+export { createWorkerSqliteClient } from "./worker_client";

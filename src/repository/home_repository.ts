@@ -1,0 +1,36 @@
+import { MapLevel } from "../model/map_level";
+import { debugLog, errorText } from "../platform/log";
+import type { SqliteDatabase } from "../platform/sqlite/client";
+
+const table = "tblMap";
+
+/** The app's statements on the level table. Each takes the open database handle. */
+export class HomeRepository {
+  /** Every level record, in the order the table scan returns them. */
+  async getDataList(database: SqliteDatabase): Promise<MapLevel[]> {
+    const list: MapLevel[] = [];
+    for (const row of await database.rawQuery(`SELECT * FROM ${table}`)) {
+      list.push(MapLevel.fromJson(row));
+    }
+    return list;
+  }
+
+  /** Issues the insert of one new level with score 0; does not wait for it to run. */
+  async addMap(database: SqliteDatabase): Promise<void> {
+    unseen(database.insert(table, { Score: 0 }), "new level");
+  }
+
+  /** Issues the write of `score` into the level with `id`; does not wait for it to run. */
+  async updateScore(id: number, score: number, database: SqliteDatabase): Promise<void> {
+    // the id is bound, never spliced into the condition text
+    unseen(
+      database.update(table, { Score: score }, { where: "ID = ?", whereArgs: [id] }),
+      `score of level ${id}`,
+    );
+  }
+}
+
+/** A write the app does not wait for: its failure goes to the debug log and nowhere else. */
+function unseen(write: Promise<unknown>, what: string): void {
+  write.catch((error: unknown) => debugLog(`write of ${what} failed: ${errorText(error)}`));
+}

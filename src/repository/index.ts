@@ -1,0 +1,1 @@
+export { HomeRepository } from "./home_repository";
