@@ -1,5 +1,19 @@
 export { bundledPath } from "./asset_path";
 export {
+  type AnimatedPicture,
+  cellOrigin,
+  type DrawStep,
+  flipMatrix,
+  frameIndexAt,
+  type ImageSizeOf,
+  type MapPlan,
+  type Matrix,
+  mapPixelSize,
+  type PlacedPicture,
+  planMap,
+  type SourceRect,
+} from "./layout";
+export {
   findLayerByName,
   findObjectLayer,
   floatProperty,
@@ -10,6 +24,14 @@ export {
   TILES_FOLDER,
   tilesetForGid,
 } from "./load_tmx";
+export {
+  type CanvasFactory,
+  imageNames,
+  type PictureCanvas,
+  TiledComponent,
+  type TiledLoadOptions,
+  type TiledOptions,
+} from "./tiled_component";
 export {
   type AnimationFrame,
   FLIPPED_DIAGONALLY,

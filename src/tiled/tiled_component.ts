@@ -1,0 +1,268 @@
+import type { ImageCache, ImageLike } from "../engine/image_cache";
+import { PositionComponent } from "../engine/position_component";
+import type { RenderContext } from "../engine/render_context";
+import type { Vector2 } from "../engine/vector2";
+import { bundledPath } from "./asset_path";
+import {
+  type AnimatedPicture,
+  type DrawStep,
+  frameIndexAt,
+  type MapPlan,
+  type Matrix,
+  type PlacedPicture,
+  planMap,
+  type SourceRect,
+} from "./layout";
+import { loadTmx, TILES_FOLDER } from "./load_tmx";
+import type { Layer, TiledMap } from "./types";
+
+/** The 2D context calls the map cache draws with (a canvas's or an offscreen canvas's). */
+type PictureContext = Pick<
+  CanvasRenderingContext2D,
+  "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled"
+> & {
+  drawImage(
+    image: CanvasImageSource,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+};
+
+/** A drawable surface the map cache is kept in. */
+export interface PictureCanvas {
+  readonly width: number;
+  readonly height: number;
+  getContext(id: "2d"): PictureContext | null;
+}
+
+/** Makes an empty canvas of the given pixel size. */
+export type CanvasFactory = (width: number, height: number) => PictureCanvas;
+
+export interface TiledOptions {
+  /** The image cache pictures are taken from (names are TMX `source` attributes unchanged). */
+  images: Pick<ImageCache, "load" | "fromCache">;
+  /** Makes cache canvases; an `OffscreenCanvas` (or a DOM canvas) when left out. */
+  createCanvas?: CanvasFactory;
+  /** Cache pixels per destination unit; by default enough to keep every tile's source detail. */
+  resolution?: number;
+}
+
+export interface TiledLoadOptions extends TiledOptions {
+  /** Reads a bundled text file by its asset key ("assets/tiles/lv1.tmx"). */
+  loadText: (key: string) => Promise<string>;
+}
+
+/** Most pixels one cache canvas may hold; bigger maps are cached at a lower resolution. */
+const MAX_CACHE_PIXELS = 4096 * 4096;
+const MAX_CACHE_SIDE = 16384;
+/** Far enough out to cover any viewport around the map; the camera's clip cuts it to the view. */
+const BACKGROUND_REACH = 1e6;
+
+function defaultCanvasFactory(): CanvasFactory | undefined {
+  if (typeof OffscreenCanvas !== "undefined") {
+    return (width, height) => new OffscreenCanvas(width, height) as unknown as PictureCanvas;
+  }
+  if (typeof document !== "undefined") {
+    return (width, height) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    };
+  }
+  return undefined;
+}
+
+/** Every picture name a map refers to, in the order first met. */
+export function imageNames(map: TiledMap): string[] {
+  const names = new Set<string>();
+  for (const tileset of map.tilesets) {
+    if (tileset.image) names.add(tileset.image.source);
+    for (const tile of tileset.tiles.values()) if (tile.image) names.add(tile.image.source);
+  }
+  const visit = (layers: readonly Layer[]) => {
+    for (const layer of layers) {
+      if (layer.kind === "image" && layer.image) names.add(layer.image.source);
+      if (layer.kind === "group") visit(layer.layers);
+    }
+  };
+  visit(map.layers);
+  return [...names];
+}
+
+interface CachedStep {
+  readonly step: DrawStep;
+  readonly canvas: PictureCanvas;
+  /** Frame shown by each animated picture when the canvas was last drawn. */
+  shown: number[] | undefined;
+}
+
+/**
+ * A TMX map as an engine component: fills the view with the map's background colour, then draws
+ * its visible tile and image layers in document order. Runs of still layers are painted once
+ * into a cache canvas and blitted every frame; animated tiles are repainted into their own cache
+ * canvas when a frame changes. Object layers are data only and never drawn.
+ */
+export class TiledComponent extends PositionComponent {
+  static override kind = "TiledComponent";
+
+  /** Elapsed animation time in milliseconds. */
+  private elapsedMs = 0;
+  private cached: CachedStep[] | undefined;
+  private readonly resolution: number;
+
+  private constructor(
+    readonly map: TiledMap,
+    readonly plan: MapPlan,
+    private readonly images: TiledOptions["images"],
+    private readonly createCanvas: CanvasFactory | undefined,
+    resolution: number | undefined,
+  ) {
+    super();
+    this.size.set(plan.width, plan.height);
+    const area = Math.max(1, plan.width * plan.height);
+    this.resolution = Math.min(
+      resolution ?? plan.detail,
+      Math.sqrt(MAX_CACHE_PIXELS / area),
+      MAX_CACHE_SIDE / Math.max(1, plan.width),
+      MAX_CACHE_SIDE / Math.max(1, plan.height),
+    );
+  }
+
+  /**
+   * Loads "assets/tiles/" + `fileName` (and its external tilesets) and builds the component with
+   * cells of `destTileSize` units. Every picture the map names is loaded into the image cache.
+   */
+  static async load(
+    fileName: string,
+    destTileSize: Vector2,
+    options: TiledLoadOptions,
+  ): Promise<TiledComponent> {
+    const key = TILES_FOLDER + bundledPath(fileName, "map file");
+    const text = await options.loadText(key);
+    const map = await loadTmx(text, { readExternal: options.loadText, fileName: key });
+    return TiledComponent.fromMap(map, destTileSize, options);
+  }
+
+  /** Builds the component for map data already loaded. */
+  static async fromMap(
+    map: TiledMap,
+    destTileSize: Vector2,
+    options: TiledOptions,
+  ): Promise<TiledComponent> {
+    await Promise.all(imageNames(map).map((name) => options.images.load(name)));
+    const plan = planMap(map, destTileSize.x, destTileSize.y, (name) =>
+      options.images.fromCache(name),
+    );
+    const component = new TiledComponent(
+      map,
+      plan,
+      options.images,
+      options.createCanvas ?? defaultCanvasFactory(),
+      options.resolution,
+    );
+    component.buildCache();
+    return component;
+  }
+
+  /** Cache canvases in drawing order (empty where no canvas can be made, as in plain Node). */
+  get cacheCanvases(): readonly PictureCanvas[] {
+    return (this.cached ?? []).map((entry) => entry.canvas);
+  }
+
+  override update(dt: number): void {
+    this.elapsedMs += dt * 1000;
+  }
+
+  override render(ctx: RenderContext): void {
+    const background = this.map.backgroundColor;
+    if (background) {
+      ctx.fillStyle = background;
+      ctx.fillRect(
+        -BACKGROUND_REACH,
+        -BACKGROUND_REACH,
+        2 * BACKGROUND_REACH,
+        2 * BACKGROUND_REACH,
+      );
+    }
+    for (const entry of this.cached ?? []) {
+      if (entry.step.kind === "animated") this.refreshAnimated(entry, entry.step.pictures);
+      const { canvas } = entry;
+      ctx.drawImage(
+        canvas as ImageLike,
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+        0,
+        0,
+        this.width,
+        this.height,
+      );
+    }
+  }
+
+  private buildCache(): void {
+    const create = this.createCanvas;
+    if (!create) return;
+    const width = Math.max(1, Math.ceil(this.plan.width * this.resolution));
+    const height = Math.max(1, Math.ceil(this.plan.height * this.resolution));
+    this.cached = this.plan.steps.map((step) => {
+      const canvas = create(width, height);
+      const entry: CachedStep = { step, canvas, shown: undefined };
+      if (step.kind === "static") {
+        const ctx = this.contextOf(canvas);
+        for (const picture of step.pictures) this.paint(ctx, picture, picture.source);
+      }
+      return entry;
+    });
+  }
+
+  private refreshAnimated(entry: CachedStep, pictures: readonly AnimatedPicture[]): void {
+    const frames = pictures.map((picture) => frameIndexAt(picture.durations, this.elapsedMs));
+    const shown = entry.shown;
+    if (shown && frames.every((frame, i) => frame === shown[i])) return;
+    entry.shown = frames;
+    const ctx = this.contextOf(entry.canvas);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, entry.canvas.width, entry.canvas.height);
+    pictures.forEach((picture, i) => {
+      this.paint(ctx, picture, picture.frames[frames[i] as number] as SourceRect);
+    });
+  }
+
+  private contextOf(canvas: PictureCanvas): PictureContext {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("the tile map could not get a 2D context for its cache canvas");
+    return ctx;
+  }
+
+  private paint(
+    ctx: PictureContext,
+    picture: PlacedPicture | AnimatedPicture,
+    source: SourceRect,
+  ): void {
+    const r = this.resolution;
+    const m: Matrix = picture.matrix;
+    ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, m[4] * r, m[5] * r);
+    ctx.globalAlpha = picture.opacity;
+    const image = this.images.fromCache(source.image) as unknown as CanvasImageSource;
+    ctx.drawImage(
+      image,
+      source.sx,
+      source.sy,
+      source.sw,
+      source.sh,
+      0,
+      0,
+      picture.width,
+      picture.height,
+    );
+  }
+}
