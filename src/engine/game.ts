@@ -1,6 +1,13 @@
 import { debugLog, errorText } from "../platform/log";
 import { Component, type ComponentOptions } from "./component";
 import { appImageCache, type ImageCache } from "./image_cache";
+import {
+  isDragAware,
+  isTapAware,
+  MultiDragDispatcher,
+  MultiTapDispatcher,
+  type PointerHandler,
+} from "./input";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -45,12 +52,57 @@ export class Game extends Component {
   private readonly mountWatchers: MountWatcher[] = [];
   private readonly removeWatchers: MountWatcher[] = [];
   private loadStarted = false;
+  private tapDispatcher: MultiTapDispatcher | null = null;
+  private dragDispatcher: MultiDragDispatcher | null = null;
+  private readonly scratchPoint = Vector2.zero();
 
   constructor(options: GameOptions = {}) {
     super(options);
     this.images = options.images ?? appImageCache;
     this.collisionDetection = options.collisionDetection ?? null;
     this._game = this;
+    this.watchMounts((component) => {
+      if (!this.tapDispatcher && isTapAware(component)) {
+        this.tapDispatcher = new MultiTapDispatcher();
+        this.add(this.tapDispatcher);
+      }
+      if (!this.dragDispatcher && isDragAware(component)) {
+        this.dragDispatcher = new MultiDragDispatcher();
+        this.add(this.dragDispatcher);
+      }
+    });
+  }
+
+  // ---- pointer input from the host, in the game view's logical pixels -------------------------
+
+  /** A finger (mouse, pen) touched down at (x, y). */
+  pointerDown(pointerId: number, x: number, y: number): void {
+    const point = this.scratchPoint.set(x, y);
+    for (const handler of this.pointerHandlers()) handler.pointerDown(pointerId, point);
+  }
+
+  /** A finger moved to (x, y). */
+  pointerMove(pointerId: number, x: number, y: number): void {
+    const point = this.scratchPoint.set(x, y);
+    for (const handler of this.pointerHandlers()) handler.pointerMove(pointerId, point);
+  }
+
+  /** A finger lifted at (x, y). */
+  pointerUp(pointerId: number, x: number, y: number): void {
+    const point = this.scratchPoint.set(x, y);
+    for (const handler of this.pointerHandlers()) handler.pointerUp(pointerId, point);
+  }
+
+  /** A finger's gesture was cancelled. */
+  pointerCancel(pointerId: number): void {
+    for (const handler of this.pointerHandlers()) handler.pointerCancel(pointerId);
+  }
+
+  private pointerHandlers(): PointerHandler[] {
+    const handlers: PointerHandler[] = [];
+    if (this.tapDispatcher?.isMounted) handlers.push(this.tapDispatcher);
+    if (this.dragDispatcher?.isMounted) handlers.push(this.dragDispatcher);
+    return handlers;
   }
 
   /** The game view's size as a plain pair, for readers that do not want the vector. */

@@ -1,4 +1,22 @@
+export {
+  CameraComponent,
+  type CameraOptions,
+  FixedResolutionViewport,
+  fixedResolutionViewport,
+  Viewfinder,
+  type ViewRect,
+  World,
+} from "./camera";
 export { AnimationFrameClock, type Clock, TestClock } from "./clock";
+export {
+  type Bounds,
+  type CollisionCallbacks,
+  type HitboxOptions,
+  outlineIntersections,
+  outlinesTouch,
+  RectangleHitbox,
+  StandardCollisionDetection,
+} from "./collision";
 export { Component, type ComponentOptions } from "./component";
 export { Game, type GameOptions, type GameSystem, type MountWatcher } from "./game";
 export { FakeImage, fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
@@ -10,6 +28,32 @@ export {
   type ImageLoader,
   imageNamesFromManifest,
 } from "./image_cache";
+export {
+  componentAt,
+  type DragCallbacks,
+  type DragEndEvent,
+  type DragStartEvent,
+  type DragUpdateEvent,
+  type Hit,
+  isDragAware,
+  isTapAware,
+  MultiDragDispatcher,
+  MultiTapDispatcher,
+  type PointerHandler,
+  type TapCallbacks,
+  type TapDownEvent,
+  type TapUpEvent,
+} from "./input";
+export {
+  directionForAngle,
+  directionOf,
+  JoystickComponent,
+  JoystickDirection,
+  type JoystickOptions,
+  type Margin,
+  marginPosition,
+  screenAngle,
+} from "./joystick";
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 export {
   CanvasRenderContext,
