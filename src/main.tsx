@@ -1,10 +1,67 @@
 import { render } from "preact";
+import { useEffect } from "preact/hooks";
 import { exposeInspect, installInspect } from "./platform/inspect";
 import { logLines, logUnhandledErrors } from "./platform/log";
+import { browserPlugins, registerPlugins } from "./platform/plugins";
+import { MenuScreen } from "./screen/menu_screen";
+import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
+import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
+import "./app.css";
 
-logUnhandledErrors(window);
-exposeInspect("log", () => logLines());
-installInspect(window);
+const theme = lightTheme(blueSwatch);
 
-const root = document.getElementById("app");
-if (root) render(<h1>Korvath</h1>, root);
+/** The holders the scope above all pages hands out, each created on its first lookup. */
+export function appHolders(): HolderProvider<ScopedHolder>[] {
+  return [];
+}
+
+/** The root of the UI: the holder scope around the root application, whose home is the splash. */
+export function MyApp(props: { registry?: HolderRegistry }) {
+  return (
+    <HolderScope providers={appHolders()} registry={props.registry}>
+      <App
+        title="Korvath"
+        theme={theme}
+        themeAnimationMs={200}
+        locale="en-US"
+        homeName="SplashPage"
+        home={() => <SplashPage />}
+      />
+    </HolderScope>
+  );
+}
+
+/** Shows the logo and the title for 2 seconds, then puts the main menu in its place. */
+export function SplashPage() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    // never cancelled: the splash leaves only by this replacement
+    setTimeout(() => navigator.replace("MenuScreen", () => <MenuScreen />), 2000);
+  }, [navigator]);
+  return (
+    <Scaffold>
+      <div class="splash-column">
+        <RoundedImage
+          src={`${import.meta.env.BASE_URL}assets/icon/logo.png`}
+          height={125}
+          alt="Korvath logo"
+        />
+        <h1 class="splash-title">Korvath</h1>
+      </div>
+    </Scaffold>
+  );
+}
+
+/** Entry: platform services, automation hooks, then the UI. */
+function start(): void {
+  logUnhandledErrors(window);
+  registerPlugins(browserPlugins(window));
+  const registry = new HolderRegistry(appHolders());
+  exposeInspect("log", () => logLines());
+  exposeInspect("holders", () => registry.created());
+  installInspect(window);
+  const root = document.getElementById("app");
+  if (root) render(<MyApp registry={registry} />, root);
+}
+
+if (import.meta.env.MODE !== "test") start();

@@ -5,5 +5,6 @@ export {
   HolderRegistry,
   HolderScope,
   holderProvider,
+  type ScopedHolder,
   useHolder,
 } from "./scope";

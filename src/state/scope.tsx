@@ -47,6 +47,11 @@ export class HolderRegistry {
     return this.#made.has(type);
   }
 
+  /** Names of the holder types created so far, in order of creation. */
+  created(): string[] {
+    return [...this.#made.keys()].map((type) => type.name);
+  }
+
   /** Closes every holder made so far. */
   close(): void {
     for (const holder of this.#made.values()) holder.close();

@@ -1,0 +1,168 @@
+import { expect, type Page, test } from "@playwright/test";
+
+interface Inspect {
+  log(): string[];
+  pages(): string[];
+  holders(): string[];
+}
+
+const pages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { korvath: Inspect }).korvath.pages());
+const holders = (page: Page) =>
+  page.evaluate(() => (window as unknown as { korvath: Inspect }).korvath.holders());
+const log = (page: Page) =>
+  page.evaluate(() => (window as unknown as { korvath: Inspect }).korvath.log());
+
+/** Opens the app and waits out the splash. */
+async function openMenu(page: Page) {
+  await page.goto("/?inspect");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+  await expect.poll(() => pages(page)).toEqual(["MenuScreen"]);
+}
+
+test("the splash shows logo and name for 2 seconds, then the menu, and back does not return to it", async ({
+  page,
+}) => {
+  await page.goto("/?inspect");
+  const historyAtStart = await page.evaluate(() => history.length);
+  const splash = page.locator('[data-page="SplashPage"]');
+  await expect(splash.getByRole("heading", { name: "Korvath" })).toBeVisible();
+  await expect(splash.getByRole("img", { name: "Korvath logo" })).toBeVisible();
+  const shownAt = Date.now();
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+  expect(Date.now() - shownAt).toBeGreaterThan(1500);
+  expect(await pages(page)).toEqual(["MenuScreen"]);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+  await expect(page).toHaveTitle("Korvath");
+
+  // the splash was replaced: no history entry of the app's own to go back to, so back leaves
+  expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
+  await expect(splash).toHaveCount(0);
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
+});
+
+test("Start pushes the level select over the menu; its back arrow and the back action return", async ({
+  page,
+}) => {
+  await openMenu(page);
+  await page.getByRole("button", { name: "Start" }).tap();
+  const level = page.locator('[data-page="MapLevelScreen"]');
+  await expect(level.getByRole("heading", { name: "Level" })).toBeVisible();
+  expect(await pages(page)).toEqual(["MenuScreen", "MapLevelScreen"]);
+  // the menu stays mounted under it, hidden but with its layout size
+  const menu = page.locator('[data-page="MenuScreen"]');
+  await expect(menu).toBeHidden();
+  expect((await menu.boundingBox())?.height).toBeGreaterThan(0);
+
+  await level.getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
+  expect(await pages(page)).toEqual(["MenuScreen"]);
+
+  await page.getByRole("button", { name: "Start" }).tap();
+  await expect(level.getByRole("heading", { name: "Level" })).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => pages(page)).toEqual(["MenuScreen"]);
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
+});
+
+test("About shows name, version and logo; Close, the barrier and back each close it", async ({
+  page,
+}) => {
+  await openMenu(page);
+  const about = page.locator('[data-page="AboutBox"]');
+  const open = async () => {
+    await page.getByRole("button", { name: "About" }).tap();
+    await expect(about.getByRole("heading", { name: "Korvath" })).toBeVisible();
+    await expect(about.getByText("1.0", { exact: true })).toBeVisible();
+    await expect(about.getByRole("img", { name: "Korvath logo" })).toBeVisible();
+    expect(await pages(page)).toEqual(["MenuScreen", "AboutBox"]);
+  };
+  const closed = async () => {
+    await expect(about).toHaveCount(0);
+    await expect.poll(() => pages(page)).toEqual(["MenuScreen"]);
+    await expect(page.getByRole("button", { name: "About" })).toBeVisible();
+  };
+
+  await open();
+  await about.getByRole("button", { name: "Close" }).tap();
+  await closed();
+
+  await open();
+  await page.touchscreen.tap(20, 20); // on the dimmed barrier, outside the box
+  await closed();
+
+  await open();
+  await page.goBack();
+  await closed();
+  expect(await holders(page)).toEqual([]);
+});
+
+test("View licenses lists the packages the app is built from with their licence texts", async ({
+  page,
+}) => {
+  await openMenu(page);
+  await page.getByRole("button", { name: "About" }).tap();
+  await page.getByRole("button", { name: "View licenses" }).tap();
+  const licenses = page.locator('[data-page="LicensePage"]');
+  await expect(licenses.getByRole("heading", { name: "Licenses" })).toBeVisible();
+  const preact = licenses.locator("details", { hasText: "preact" });
+  await expect(preact).toBeVisible();
+  await preact.locator("summary").tap();
+  await expect(preact.getByText("The MIT License")).toBeVisible();
+  const font = licenses.locator("details", { hasText: "@fontsource/audiowide" });
+  await font.locator("summary").tap();
+  await expect(font.getByText("SIL Open Font License")).toBeVisible();
+  expect(await pages(page)).toEqual(["MenuScreen", "AboutBox", "LicensePage"]);
+  await page.goBack();
+  await expect.poll(() => pages(page)).toEqual(["MenuScreen", "AboutBox"]);
+});
+
+test("Rate App and Privacy reach the URL opener as new browsing contexts without an opener", async ({
+  page,
+  context,
+}) => {
+  await context.route(/^https:\/\/(play\.google\.com|korvath\.app)\//, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<p>outside</p>" }),
+  );
+  await openMenu(page);
+  for (const [label, host] of [
+    ["Rate App", "play.google.com"],
+    ["Privacy", "korvath.app"],
+  ] as const) {
+    const opened = context.waitForEvent("page");
+    await page.getByRole("button", { name: label }).tap();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(new URL(popup.url()).host).toBe(host);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+  }
+  expect(await pages(page)).toEqual(["MenuScreen"]);
+});
+
+test("an address the opener cannot open changes nothing on screen and goes to the debug log", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    window.open = () => {
+      throw new Error("no application can open this address");
+    };
+  });
+  await openMenu(page);
+  const before = await page.locator('[data-page="MenuScreen"]').innerHTML();
+  await page.getByRole("button", { name: "Rate App" }).tap();
+  await page.getByRole("button", { name: "Privacy" }).tap();
+  await expect.poll(async () => (await log(page)).filter((l) => l.includes("could not open"))).toHaveLength(2);
+  expect(await pages(page)).toEqual(["MenuScreen"]);
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
+  // the ripples have gone by now; the page is as it was
+  await page.waitForTimeout(600);
+  expect(await page.locator('[data-page="MenuScreen"]').innerHTML()).toBe(before);
+});
+
+test("without ?inspect nothing is exposed", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Korvath" })).toBeVisible();
+  expect(await page.evaluate(() => "korvath" in window)).toBe(false);
+});

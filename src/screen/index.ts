@@ -1,0 +1,9 @@
+export { MapLevelScreen } from "./map_level_screen";
+export {
+  APP_NAME,
+  APP_VERSION,
+  itemButton,
+  MenuScreen,
+  PRIVACY_URL,
+  RATE_APP_URL,
+} from "./menu_screen";

@@ -1,0 +1,6 @@
+import { Scaffold } from "../ui";
+
+/** The level select. */
+export function MapLevelScreen() {
+  return <Scaffold title="Level" />;
+}

@@ -1,0 +1,65 @@
+import type { ComponentChildren } from "preact";
+import { openUrl } from "../platform/url_opener";
+import {
+  Deferred,
+  type Navigator,
+  RoundedImage,
+  Scaffold,
+  showAboutDialog,
+  TapTarget,
+  useNavigator,
+} from "../ui";
+
+/** The app's page in the platform's app store. */
+export const RATE_APP_URL = "https://play.google.com/store/apps/details?id=app.korvath";
+/** The privacy-policy page. */
+export const PRIVACY_URL = "https://korvath.app/privacy";
+
+export const APP_NAME = "Korvath";
+export const APP_VERSION = "1.0";
+const ASSETS = `${import.meta.env.BASE_URL}assets/icon/`;
+const LOGO = `${ASSETS}logo.png`;
+
+/** One menu button: the bold label centred on the button face; the whole row is the tap target. */
+export function itemButton(label: string, onTap: () => void): ComponentChildren {
+  return (
+    <TapTarget class="menu-row" key={label} onTap={onTap}>
+      <span class="menu-button" style={{ backgroundImage: `url(${ASSETS}button.png)` }}>
+        <span class="menu-button-label">{label}</span>
+      </span>
+    </TapTarget>
+  );
+}
+
+/** Pushes the level select; its code is loaded on first use. */
+function openLevelSelect(navigator: Navigator): void {
+  navigator.push("MapLevelScreen", () => (
+    <Deferred load={() => import("./map_level_screen").then((m) => <m.MapLevelScreen />)} />
+  ));
+}
+
+function showAbout(navigator: Navigator): void {
+  showAboutDialog(navigator, {
+    applicationName: APP_NAME,
+    applicationVersion: APP_VERSION,
+    applicationIcon: <RoundedImage src={LOGO} height={125} alt="Korvath logo" />,
+  });
+}
+
+/** The main menu: background, logo and the four buttons. Holds no state; every build is the same. */
+export function MenuScreen() {
+  const navigator = useNavigator();
+  return (
+    <Scaffold class="menu-screen" style={{ backgroundImage: `url(${ASSETS}bg.jpg)` }}>
+      <div class="menu-column">
+        <RoundedImage class="menu-logo" src={LOGO} height={125} alt="Korvath logo" />
+        <div class="menu-buttons">
+          {itemButton("Start", () => openLevelSelect(navigator))}
+          {itemButton("About", () => showAbout(navigator))}
+          {itemButton("Rate App", () => openUrl(RATE_APP_URL))}
+          {itemButton("Privacy", () => openUrl(PRIVACY_URL))}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
