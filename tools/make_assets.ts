@@ -25,6 +25,10 @@ const EXTRAS: Record<string, () => Promise<void>> = {
     const png = renderSvg(readSource("icon/bg.svg"), 1080);
     await writeJpeg(png, "icon/bg.jpg", 88);
   },
+  "images/tiles/space_tiles.svg": async () => {
+    const png = renderSvg(readSource("images/tiles/space_tiles.svg"), 128);
+    writeOut("images/tiles/space_tiles.png", await extrudeTiles(png, TILE));
+  },
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
     writeOut("icon/logo.png", renderSvg(svg, 512));
@@ -33,6 +37,60 @@ const EXTRAS: Record<string, () => Promise<void>> = {
     writeOut("icon/icon-maskable-512.png", renderSvg(maskable(svg), 512));
   },
 };
+
+/** Tile size of the level map's sheet; the sheet is padded by `extrudeTiles` (margin 1, spacing 2). */
+export const TILE = 16;
+
+/**
+ * Pads every `tile` × `tile` cell of a sheet with a 1-pixel copy of its own edge, giving a
+ * sheet with margin 1 and spacing 2. A scaled or sub-pixel draw of one cell then samples its
+ * own edge colour instead of the neighbouring tile's, so no seams show between tiles.
+ */
+export function extrudePixels(
+  src: Uint8ClampedArray,
+  width: number,
+  height: number,
+  tile: number,
+): { data: Uint8ClampedArray; width: number; height: number } {
+  const columns = Math.floor(width / tile);
+  const rows = Math.floor(height / tile);
+  const slot = tile + 2;
+  const outWidth = columns * slot;
+  const outHeight = rows * slot;
+  const data = new Uint8ClampedArray(outWidth * outHeight * 4);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) {
+      for (let y = -1; y <= tile; y++) {
+        for (let x = -1; x <= tile; x++) {
+          const sx = c * tile + Math.min(tile - 1, Math.max(0, x));
+          const sy = r * tile + Math.min(tile - 1, Math.max(0, y));
+          const from = (sy * width + sx) * 4;
+          const to = ((r * slot + 1 + y) * outWidth + (c * slot + 1 + x)) * 4;
+          data[to] = src[from] as number;
+          data[to + 1] = src[from + 1] as number;
+          data[to + 2] = src[from + 2] as number;
+          data[to + 3] = src[from + 3] as number;
+        }
+      }
+    }
+  }
+  return { data, width: outWidth, height: outHeight };
+}
+
+async function extrudeTiles(png: Buffer, tile: number): Promise<Buffer> {
+  const image = await loadImage(png);
+  const source = createCanvas(image.width, image.height);
+  const sctx = source.getContext("2d");
+  sctx.drawImage(image, 0, 0);
+  const pixels = sctx.getImageData(0, 0, image.width, image.height);
+  const padded = extrudePixels(pixels.data, image.width, image.height, tile);
+  const canvas = createCanvas(padded.width, padded.height);
+  const ctx = canvas.getContext("2d");
+  const out = ctx.createImageData(padded.width, padded.height);
+  out.data.set(padded.data);
+  ctx.putImageData(out, 0, 0);
+  return canvas.encode("png");
+}
 
 /** Renders an SVG text to PNG bytes at the given pixel width (height follows the aspect). */
 export function renderSvg(svg: string, width: number): Buffer {
