@@ -1,0 +1,143 @@
+import type { MapBloc } from "../database/map_bloc";
+import {
+  Anchor,
+  CameraComponent,
+  Game,
+  type ImageCache,
+  imageNamesFromManifest,
+  StandardCollisionDetection,
+  type TextComponent,
+} from "../engine";
+import type { MapLevel } from "../model/map_level";
+import { loadAssetText } from "../platform/assets";
+import { MapSprite, type TextLoader } from "../sprite/map_sprite";
+import { Player } from "../sprite/player";
+import type { Navigator } from "../ui/navigator";
+
+/** The fixed logical resolution the camera shows the level world at: the playfield. */
+export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
+
+/** Where the game root reads packaged text (the asset manifest, the level map). */
+export interface GameFlameOptions {
+  /** Reads a bundled text file by key ("AssetManifest.json", "assets/tiles/lv1.tmx"). */
+  loadText?: TextLoader;
+  /** The image cache; the app-wide one unless given (tests pass their own). */
+  images?: ImageCache;
+}
+
+function unset(field: string): Error {
+  return new Error(`GameFlame.${field} was read before it was set`);
+}
+
+/**
+ * The game root of one game screen: preloads every packaged image, builds the ship and the level
+ * world, shows the world through a 320 × 700 camera and runs the standard collision detection
+ * after every tick. It holds the running score and the references other components reach
+ * through it.
+ */
+export class GameFlame extends Game {
+  static override kind = "GameFlame";
+
+  /** The UI context of the game screen, for the game-over box. */
+  readonly buildContext: Navigator;
+  /** The level being played; its id selects the row that score writes update. */
+  readonly mapLevel: MapLevel;
+  /** The level store scores are written through. */
+  readonly mapBloc: MapBloc;
+  /** File name of the ship image in "space/"; every new ship gets it. */
+  readonly playerImage: string;
+  /** The running score of this game. */
+  score = 0;
+
+  private _cameraComponent: CameraComponent | undefined;
+  private _player: Player | undefined;
+  private _mapSprite: MapSprite | undefined;
+  private _textComponent: TextComponent | undefined;
+  private readonly loadText: TextLoader;
+
+  constructor(
+    buildContext: Navigator,
+    mapBloc: MapBloc,
+    mapLevel: MapLevel,
+    playerImage: string,
+    options: GameFlameOptions = {},
+  ) {
+    super({
+      collisionDetection: new StandardCollisionDetection(),
+      ...(options.images ? { images: options.images } : {}),
+    });
+    this.buildContext = buildContext;
+    this.mapBloc = mapBloc;
+    this.mapLevel = mapLevel;
+    this.playerImage = playerImage;
+    this.loadText = options.loadText ?? loadAssetText;
+  }
+
+  /** The camera showing the current level world. */
+  get cameraComponent(): CameraComponent {
+    if (!this._cameraComponent) throw unset("cameraComponent");
+    return this._cameraComponent;
+  }
+  set cameraComponent(value: CameraComponent) {
+    this._cameraComponent = value;
+  }
+
+  /** The current ship (after a game over, the removed one until replay or continue). */
+  get player(): Player {
+    if (!this._player) throw unset("player");
+    return this._player;
+  }
+  set player(value: Player) {
+    this._player = value;
+  }
+
+  /** The current level world. */
+  get mapSprite(): MapSprite {
+    if (!this._mapSprite) throw unset("mapSprite");
+    return this._mapSprite;
+  }
+  set mapSprite(value: MapSprite) {
+    this._mapSprite = value;
+  }
+
+  /** The score text; set by the level world only when its map has a "score" object. */
+  get textComponent(): TextComponent {
+    if (!this._textComponent) throw unset("textComponent");
+    return this._textComponent;
+  }
+  set textComponent(value: TextComponent) {
+    this._textComponent = value;
+  }
+
+  /** True once a level world has set the score text. */
+  get hasTextComponent(): boolean {
+    return this._textComponent !== undefined;
+  }
+
+  override async onLoad(): Promise<void> {
+    // 1. Every packaged image, all at once; names already cached are not loaded again.
+    const manifest: unknown = JSON.parse(await this.loadText("AssetManifest.json"));
+    await this.images.loadAll(imageNamesFromManifest(manifest));
+    this.setUpLevelWorld();
+  }
+
+  /**
+   * Steps 2 to 6 of the load, run again by replay and continue: a new ship, a new level world
+   * holding it, a new 320 × 700 camera on that world with its view anchored at the top-left
+   * corner, then camera and world added in that order (the world's load runs on by itself).
+   */
+  setUpLevelWorld(): void {
+    this.player = new Player({ image: this.playerImage, velocityX: 0 });
+    this.mapSprite = new MapSprite(this.player, this.loadText);
+    const camera = CameraComponent.withFixedResolution(
+      GAME_RESOLUTION.width,
+      GAME_RESOLUTION.height,
+      this.mapSprite,
+    );
+    this.cameraComponent = camera;
+    camera.viewfinder.anchor = Anchor.topLeft;
+    camera.layout();
+    this.add(camera);
+    this.add(this.mapSprite);
+  }
+}

@@ -1,0 +1,1 @@
+export { GAME_RESOLUTION, GameFlame, type GameFlameOptions } from "./game_flame";
