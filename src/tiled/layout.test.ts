@@ -83,7 +83,7 @@ const noSize = (name: string) => {
 function rects(map: TiledMap, dw: number, dh: number): number[][] {
   const plan = planMap(map, dw, dh, noSize);
   const step = plan.steps[0];
-  if (!step || step.kind !== "static") throw new Error("expected one still step");
+  if (step?.kind !== "static") throw new Error("expected one still step");
   return step.pictures.map((p) => [p.matrix[4], p.matrix[5], p.width, p.height]);
 }
 

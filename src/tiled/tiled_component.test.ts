@@ -1,0 +1,193 @@
+import { type Canvas, createCanvas } from "@napi-rs/canvas";
+import { describe, expect, it } from "vitest";
+import { ImageCache, type ImageLike } from "../engine/image_cache";
+import { RecordingContext } from "../engine/render_context";
+import { Vector2 } from "../engine/vector2";
+import { type CanvasFactory, type PictureCanvas, TiledComponent } from "./tiled_component";
+
+const COLORS: Record<string, [number, number, number, number]> = {
+  R: [255, 0, 0, 255],
+  G: [0, 255, 0, 255],
+  B: [0, 0, 255, 255],
+  W: [255, 255, 255, 255],
+  Y: [255, 255, 0, 255],
+  ".": [0, 0, 0, 0],
+};
+
+/** A canvas painted from rows of colour letters. */
+function picture(rows: string[]): Canvas {
+  const canvas = createCanvas((rows[0] as string).length, rows.length);
+  const ctx = canvas.getContext("2d");
+  const data = ctx.createImageData(canvas.width, canvas.height);
+  rows.forEach((row, y) => {
+    [...row].forEach((letter, x) => {
+      data.data.set(COLORS[letter] as number[], (y * canvas.width + x) * 4);
+    });
+  });
+  ctx.putImageData(data, 0, 0);
+  return canvas;
+}
+
+/** The canvas read back as colour letters ("?" for anything else). */
+function letters(canvas: PictureCanvas): string[] {
+  const c = canvas as unknown as Canvas;
+  const { data } = c.getContext("2d").getImageData(0, 0, c.width, c.height);
+  const rows: string[] = [];
+  for (let y = 0; y < c.height; y++) {
+    let row = "";
+    for (let x = 0; x < c.width; x++) {
+      const px = Array.from(data.subarray((y * c.width + x) * 4, (y * c.width + x) * 4 + 4));
+      const found = Object.entries(COLORS).find(([, rgba]) =>
+        rgba.every((v, i) => Math.abs(v - (px[i] as number)) <= 2),
+      );
+      row += found ? found[0] : "?";
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+const napiCanvas: CanvasFactory = (w, h) => createCanvas(w, h) as unknown as PictureCanvas;
+
+function cacheOf(images: Record<string, Canvas>): ImageCache {
+  return new ImageCache(async (name) => {
+    const image = images[name];
+    if (!image) throw new Error(`no image '${name}'`);
+    return image as ImageLike;
+  });
+}
+
+/** 2 × 2-pixel tiles: tile 0 is RG/BW, tile 1 yellow, tile 1 animates between the two. */
+const SHEET = picture(["RGYY", "BWYY"]);
+const TILESET = `<tileset firstgid="1" name="t" tilewidth="2" tileheight="2" tilecount="2" columns="2">
+  <image source="sheet.png" width="4" height="2"/>
+  <tile id="1"><animation><frame tileid="1" duration="100"/><frame tileid="0" duration="100"/></animation></tile>
+</tileset>`;
+
+function files(entries: Record<string, string>) {
+  const read: string[] = [];
+  const loadText = async (key: string) => {
+    read.push(key);
+    const text = entries[key];
+    if (text === undefined) throw new Error(`asset '${key}' could not be loaded (HTTP 404)`);
+    return text;
+  };
+  return { loadText, read };
+}
+
+describe("TiledComponent", () => {
+  it("paints flipped tiles once into its cache and animated tiles per frame, one blit per step", async () => {
+    const H = 0x80000000 >>> 0;
+    const D = 0x20000000;
+    const map = `<map orientation="orthogonal" width="2" height="1" tilewidth="2" tileheight="2" backgroundcolor="#102030">
+${TILESET}
+<layer id="1" name="still"><data encoding="csv">${(1 | H) >>> 0},${1 | D}</data></layer>
+<layer id="2" name="moving"><data encoding="csv">0,2</data></layer>
+</map>`;
+    const { loadText } = files({ "assets/tiles/m.tmx": map });
+    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "sheet.png": SHEET }),
+      createCanvas: napiCanvas,
+    });
+    expect([component.width, component.height]).toEqual([4, 2]);
+    const [still, moving] = component.cacheCanvases;
+    if (!still || !moving) throw new Error("expected two cache canvases");
+    expect(letters(still)).toEqual(["GRRB", "WBGW"]);
+
+    const ctx = new RecordingContext();
+    component.render(ctx);
+    expect(
+      ctx.calls.map((c) =>
+        c.op === "image"
+          ? `blit ${c.width}x${c.height}`
+          : c.op === "fill"
+            ? `fill ${c.color}`
+            : c.op,
+      ),
+    ).toEqual(["fill #102030", "blit 4x2", "blit 4x2"]);
+    expect(letters(moving)).toEqual(["..YY", "..YY"]);
+    component.update(0.1);
+    component.render(ctx);
+    expect(letters(moving)).toEqual(["..RG", "..BW"]);
+    component.update(0.1);
+    component.render(ctx);
+    expect(letters(moving)).toEqual(["..YY", "..YY"]);
+  });
+
+  it("draws tiles larger than the destination cell at its size, keeping their detail in the cache", async () => {
+    const big = picture(["RRGG", "RRGG", "BBWW", "BBWW"]);
+    const map = `<map orientation="orthogonal" width="2" height="1" tilewidth="4" tileheight="4">
+<tileset firstgid="1" name="big" tilewidth="4" tileheight="4" tilecount="1" columns="1"><image source="big.png" width="4" height="4"/></tileset>
+<layer id="1" name="l"><data encoding="csv">1,1</data></layer></map>`;
+    const { loadText } = files({ "assets/tiles/big.tmx": map });
+    const options = { loadText, images: cacheOf({ "big.png": big }), createCanvas: napiCanvas };
+    const sharp = await TiledComponent.load("big.tmx", new Vector2(2, 2), options);
+    expect([sharp.width, sharp.height]).toEqual([4, 2]);
+    expect(letters(sharp.cacheCanvases[0] as PictureCanvas)).toEqual([
+      "RRGGRRGG",
+      "RRGGRRGG",
+      "BBWWBBWW",
+      "BBWWBBWW",
+    ]);
+    const half = await TiledComponent.load("big.tmx", new Vector2(2, 2), {
+      ...options,
+      resolution: 1,
+    });
+    expect(letters(half.cacheCanvases[0] as PictureCanvas)).toEqual(["RGRG", "BWBW"]);
+  });
+
+  it("reads external tilesets and loads every picture the map names", async () => {
+    const { loadText, read } = files({
+      "assets/tiles/ext.tmx": `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2">
+  <tileset firstgid="1" source="sheet.tsx"/>
+  <imagelayer id="2" name="bg"><image source="bg.png"/></imagelayer>
+  <layer id="1" name="l"><data encoding="csv">1</data></layer></map>`,
+      "assets/tiles/sheet.tsx": TILESET.replace(' firstgid="1"', ""),
+    });
+    const images = cacheOf({ "sheet.png": SHEET, "bg.png": picture(["WW", "WW"]) });
+    const component = await TiledComponent.load("ext.tmx", new Vector2(2, 2), {
+      loadText,
+      images,
+      createCanvas: napiCanvas,
+    });
+    expect(read).toEqual(["assets/tiles/ext.tmx", "assets/tiles/sheet.tsx"]);
+    expect([images.containsKey("sheet.png"), images.containsKey("bg.png")]).toEqual([true, true]);
+    expect(letters(component.cacheCanvases[0] as PictureCanvas)).toEqual(["RG", "BW"]);
+  });
+
+  it.each([
+    ["a missing map file", "gone.tmx", {}, "HTTP 404"],
+    [
+      "a map file outside the tiles folder",
+      "../secret.tmx",
+      {},
+      "map file '../secret.tmx' leaves the asset bundle",
+    ],
+    [
+      "a picture that is not packaged",
+      "m.tmx",
+      {
+        "assets/tiles/m.tmx": `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2"><imagelayer name="x"><image source="nope.png"/></imagelayer></map>`,
+      },
+      "no image 'nope.png'",
+    ],
+    [
+      "a map without orientation",
+      "m.tmx",
+      {
+        "assets/tiles/m.tmx": `<map width="1" height="1" tilewidth="2" tileheight="2">${TILESET}<layer name="l"><data encoding="csv">1</data></layer></map>`,
+      },
+      "no orientation",
+    ],
+  ])("fails to load %s", async (_, fileName, entries, message) => {
+    const { loadText } = files(entries);
+    await expect(
+      TiledComponent.load(fileName, new Vector2(16, 16), {
+        loadText,
+        images: cacheOf({ "sheet.png": SHEET }),
+        createCanvas: napiCanvas,
+      }),
+    ).rejects.toThrow(message);
+  });
+});
