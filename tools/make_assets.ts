@@ -3,12 +3,15 @@
  *
  * Every `assets-src/<dir>/<name>.svg` becomes `public/assets/<dir>/<name>.png` at the SVG's own
  * size times its scale in `SCALE` (1 by default). A few sources have extra or different outputs
- * (the menu background as JPEG, the install icons from the logo), listed in `EXTRAS`.
+ * (the menu background as JPEG, the install icons from the logo, the padded tile sheet), listed
+ * in `EXTRAS`. A full run also rewrites the level map (tools/make_map.ts). Arguments limit the run
+ * to sources whose path starts with one of them: `npm run assets -- images/attack`.
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { Resvg } from "@resvg/resvg-js";
+import { buildTmx, MAP_FILE } from "./make_map";
 
 const ROOT = join(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "assets-src");
@@ -166,6 +169,10 @@ async function main(): Promise<void> {
     const svg = readSource(key);
     const width = svgSize(svg).width * (SCALE[key] ?? 1);
     writeOut(key.replace(/\.svg$/, ".png"), renderSvg(svg, width));
+  }
+  if (only.length === 0) {
+    writeFileSync(MAP_FILE, buildTmx());
+    console.log(`${relative(TARGET, MAP_FILE)}  (level map)`);
   }
 }
 
