@@ -19,6 +19,7 @@ export {
 } from "./collision";
 export { Component, type ComponentOptions } from "./component";
 export { Game, type GameOptions, type GameSystem, type MountWatcher } from "./game";
+export { GameHost, type GameHostOptions } from "./game_host";
 export { FakeImage, fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
 export {
   appImageCache,
@@ -61,6 +62,12 @@ export {
   RecordingContext,
   type RenderContext,
 } from "./render_context";
+export {
+  type ComponentSnapshot,
+  type GameSnapshot,
+  gameSnapshot,
+  type RectSnapshot,
+} from "./snapshot";
 export { Sprite, type SpriteOptions } from "./sprite";
 export { SpriteComponent, type SpriteComponentOptions } from "./sprite_component";
 export {

@@ -1,0 +1,214 @@
+import { AnimationFrameClock, type Clock } from "./clock";
+import type { Game } from "./game";
+import { CanvasRenderContext } from "./render_context";
+
+/** Options of a DOM game host. */
+export interface GameHostOptions {
+  /** Drives ticks; one `requestAnimationFrame` clock by default. */
+  clock?: Clock;
+  /** Takes keyboard focus when attached (default true). */
+  autofocus?: boolean;
+  /** Called when the game root's load fails, after the error display replaced the canvas. */
+  onLoadError?: (error: unknown) => void;
+}
+
+const CANVAS_STYLE =
+  "display:block;position:absolute;left:0;top:0;width:100%;height:100%;" +
+  "background:#000;touch-action:none;outline:none;user-select:none;-webkit-user-select:none;" +
+  "-webkit-tap-highlight-color:transparent";
+
+/**
+ * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
+ * backing store follows `devicePixelRatio`, and at the first non-zero layout the host reports
+ * the size and starts the root's load. Once loaded, the clock ticks the root and every tick is
+ * drawn (skipped while a page above makes this one inert). Pointer Events (touch, mouse and pen
+ * alike) go to the root in logical pixels; key presses are swallowed while focused.
+ */
+export class GameHost {
+  readonly canvas: HTMLCanvasElement;
+  private readonly clock: Clock;
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly renderContext: CanvasRenderContext | null;
+  private observer: ResizeObserver | null = null;
+  private readonly activePointers = new Set<number>();
+  private width = 0;
+  private height = 0;
+  private pixelRatio = 1;
+  private errorView: HTMLElement | null = null;
+  private attached = false;
+  private readonly listeners: [EventTarget, string, EventListener][] = [];
+
+  constructor(
+    readonly game: Game,
+    readonly container: HTMLElement,
+    private readonly options: GameHostOptions = {},
+  ) {
+    this.clock = options.clock ?? new AnimationFrameClock();
+    const doc = container.ownerDocument;
+    this.canvas = doc.createElement("canvas");
+    this.canvas.setAttribute("style", CANVAS_STYLE);
+    this.canvas.tabIndex = 0;
+    this.canvas.dataset.gameCanvas = "";
+    this.ctx = this.canvas.getContext("2d", { alpha: false });
+    this.renderContext = this.ctx ? new CanvasRenderContext(this.ctx) : null;
+  }
+
+  /** Puts the canvas in the container and starts watching its size. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.container.appendChild(this.canvas);
+    const doc = this.container.ownerDocument;
+    const view = doc.defaultView;
+    this.listen(this.canvas, "pointerdown", (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(this.canvas, "pointermove", (e) => this.onPointerMove(e as PointerEvent));
+    this.listen(this.canvas, "pointerup", (e) => this.onPointerUp(e as PointerEvent));
+    this.listen(this.canvas, "pointercancel", (e) => this.cancel((e as PointerEvent).pointerId));
+    this.listen(this.canvas, "lostpointercapture", (e) =>
+      this.cancel((e as PointerEvent).pointerId),
+    );
+    this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
+    const swallow = (e: Event): void => {
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    this.listen(this.canvas, "keydown", swallow);
+    this.listen(this.canvas, "keyup", swallow);
+    this.listen(this.canvas, "keypress", swallow);
+    this.listen(doc, "visibilitychange", () => {
+      if (doc.visibilityState === "hidden") this.cancelAll();
+    });
+    if (view && "ResizeObserver" in view) {
+      this.observer = new view.ResizeObserver(() => this.layout());
+      this.observer.observe(this.container);
+    }
+    this.layout();
+    if (this.options.autofocus !== false) this.canvas.focus({ preventScroll: true });
+  }
+
+  /** Stops the clock and takes the canvas out; the game root is not ticked any more. */
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.clock.stop();
+    this.observer?.disconnect();
+    this.observer = null;
+    for (const [target, type, listener] of this.listeners) {
+      target.removeEventListener(type, listener);
+    }
+    this.listeners.length = 0;
+    this.canvas.remove();
+    this.errorView?.remove();
+  }
+
+  /** Reads the container's size; reports changes and starts the load at the first non-zero one. */
+  layout(): void {
+    if (!this.attached) return;
+    const width = this.container.clientWidth;
+    const height = this.container.clientHeight;
+    const ratio = this.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    if (width === this.width && height === this.height && ratio === this.pixelRatio) return;
+    this.width = width;
+    this.height = height;
+    this.pixelRatio = ratio;
+    this.canvas.width = Math.max(0, Math.round(width * ratio));
+    this.canvas.height = Math.max(0, Math.round(height * ratio));
+    if (width === 0 || height === 0) return;
+    this.game.resize(width, height);
+    this.paintBackground();
+    if (!this.game.hasStartedLoading) this.startLoad();
+  }
+
+  private startLoad(): void {
+    this.game.load().then(
+      () => {
+        if (this.attached) this.clock.start((dt) => this.frame(dt));
+      },
+      (error: unknown) => this.showError(error),
+    );
+  }
+
+  /** One frame: tick, then draw unless the page is covered. */
+  private frame(dt: number): void {
+    const ratio = this.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    if (ratio !== this.pixelRatio) this.layout();
+    this.game.tick(dt);
+    if (this.canvas.closest("[inert]")) return;
+    this.draw();
+  }
+
+  private paintBackground(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  private draw(): void {
+    const ctx = this.ctx;
+    if (!ctx || !this.renderContext) return;
+    this.paintBackground();
+    ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    this.game.draw(this.renderContext);
+  }
+
+  private showError(error: unknown): void {
+    const doc = this.container.ownerDocument;
+    const view = doc.createElement("div");
+    view.dataset.gameError = "";
+    view.setAttribute("role", "alert");
+    view.setAttribute(
+      "style",
+      "position:absolute;inset:0;overflow:auto;padding:16px;box-sizing:border-box;" +
+        "background:#b00020;color:#ffeb3b;font:14px/1.4 monospace;white-space:pre-wrap",
+    );
+    view.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this.canvas.replaceWith(view);
+    this.errorView = view;
+    this.options.onLoadError?.(error);
+  }
+
+  private point(e: PointerEvent): [number, number] {
+    const rect = this.canvas.getBoundingClientRect();
+    return [e.clientX - rect.left, e.clientY - rect.top];
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    this.activePointers.add(e.pointerId);
+    try {
+      this.canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // Capture is only a convenience: moves outside the canvas then simply do not arrive.
+    }
+    const [x, y] = this.point(e);
+    this.game.pointerDown(e.pointerId, x, y);
+  }
+
+  private onPointerMove(e: PointerEvent): void {
+    if (!this.activePointers.has(e.pointerId)) return;
+    const [x, y] = this.point(e);
+    this.game.pointerMove(e.pointerId, x, y);
+  }
+
+  private onPointerUp(e: PointerEvent): void {
+    if (!this.activePointers.delete(e.pointerId)) return;
+    const [x, y] = this.point(e);
+    this.game.pointerUp(e.pointerId, x, y);
+  }
+
+  private cancel(pointerId: number): void {
+    if (!this.activePointers.delete(pointerId)) return;
+    this.game.pointerCancel(pointerId);
+  }
+
+  private cancelAll(): void {
+    for (const id of [...this.activePointers]) this.cancel(id);
+  }
+
+  private listen(target: EventTarget, type: string, listener: EventListener): void {
+    target.addEventListener(type, listener);
+    this.listeners.push([target, type, listener]);
+  }
+}

@@ -1,0 +1,42 @@
+import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { type Game, GameHost, gameSnapshot } from "../engine";
+import { exposeInspect } from "../platform/inspect";
+import { debugLog, errorText } from "../platform/log";
+
+/** The game root shown by the most recently attached game view, for `?inspect`. */
+let currentGame: Game | null = null;
+
+exposeInspect("game", () => (currentGame ? gameSnapshot(currentGame) : null));
+
+const viewStyle: JSX.CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  background: "#000",
+  overflow: "hidden",
+};
+
+/**
+ * Hosts a game root in a page: a black canvas filling the page that starts the root's load at
+ * its first non-zero size and then ticks it every display frame. A failed load leaves an error
+ * display in its place.
+ */
+export function GameView(props: { game: Game; autofocus?: boolean }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const { game, autofocus } = props;
+  useEffect(() => {
+    const container = ref.current;
+    if (!container) return;
+    const host = new GameHost(game, container, {
+      autofocus: autofocus !== false,
+      onLoadError: (error) => debugLog(`game failed to load: ${errorText(error)}`),
+    });
+    host.attach();
+    currentGame = game;
+    return () => {
+      host.detach();
+      if (currentGame === game) currentGame = null;
+    };
+  }, [game, autofocus]);
+  return <div ref={ref} style={viewStyle} data-game-view="" />;
+}
