@@ -153,7 +153,9 @@ test("an address the opener cannot open changes nothing on screen and goes to th
   const before = await page.locator('[data-page="MenuScreen"]').innerHTML();
   await page.getByRole("button", { name: "Rate App" }).tap();
   await page.getByRole("button", { name: "Privacy" }).tap();
-  await expect.poll(async () => (await log(page)).filter((l) => l.includes("could not open"))).toHaveLength(2);
+  await expect
+    .poll(async () => (await log(page)).filter((l) => l.includes("could not open")))
+    .toHaveLength(2);
   expect(await pages(page)).toEqual(["MenuScreen"]);
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
   // the ripples have gone by now; the page is as it was

@@ -3,7 +3,7 @@ import { render } from "preact";
 import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Navigator } from "./navigator";
+import { browserHistory, Navigator } from "./navigator";
 import { BackGuard, NavigatorView, useNavigator } from "./navigator_view";
 import { Scaffold } from "./scaffold";
 import { TapTarget } from "./tap_target";
@@ -131,5 +131,36 @@ describe("NavigatorView", () => {
       navigator.pop();
     });
     expect(builds).toBe(1);
+  });
+});
+
+describe("NavigatorView with the window's history", () => {
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+
+  it("keeps a guarded dialog open on the browser's back and closes an unguarded one", async () => {
+    const navigator = new Navigator(browserHistory(window));
+    navigator.push("MenuScreen", () => <p>menu</p>);
+    mount(navigator);
+    act(() =>
+      navigator.showDialog("GameOverBox", () => (
+        <BackGuard refuse>
+          <p>over</p>
+        </BackGuard>
+      )),
+    );
+    window.history.back();
+    await settle();
+    expect(navigator.pages()).toEqual(["MenuScreen", "GameOverBox"]);
+    expect(layer("GameOverBox")).not.toBeNull();
+
+    act(() => {
+      navigator.pop();
+    });
+    await settle();
+    act(() => navigator.showDialog("AboutBox", () => <p>about</p>));
+    window.history.back();
+    await settle();
+    expect(navigator.pages()).toEqual(["MenuScreen"]);
+    expect(layer("AboutBox")).toBeNull();
   });
 });

@@ -1,0 +1,50 @@
+import { expect, test } from "@playwright/test";
+
+test("after one visit the app starts with the network cut, lazily loaded pages included", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+  // the service worker has precached the app once it is active
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== "activated") {
+      await new Promise<void>((resolve) =>
+        registration.active?.addEventListener("statechange", () => resolve()),
+      );
+    }
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Korvath" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+  // the display font and the menu art came from the cache too
+  const faces = await page.evaluate(
+    async () => (await document.fonts.load('38px "DSSnowfall"')).length,
+  );
+  expect(faces).toBe(1);
+  const bg = await page.evaluate(async () => (await fetch("/assets/icon/bg.jpg")).status);
+  expect(bg).toBe(200);
+
+  await page.getByRole("button", { name: "Start" }).tap();
+  await expect(page.getByRole("heading", { name: "Level" })).toBeVisible();
+});
+
+test("the web app manifest names the app and asks for a full-screen portrait window", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = await (await request.get(href ?? "")).json();
+  expect(manifest).toMatchObject({
+    name: "Korvath",
+    display: "fullscreen",
+    orientation: "portrait",
+  });
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await request.get(`/${icon.src}`)).ok()).toBe(true);
+  }
+});
