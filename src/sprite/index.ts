@@ -1,3 +1,8 @@
+export { BULLET_SPEED, Bullet } from "./bullet";
+export { Enemy, type EnemyOptions } from "./enemy";
+export { flameOf } from "./flame";
+export { LEVEL_MAP, MapSprite, type TextLoader } from "./map_sprite";
+export { Player, type PlayerOptions } from "./player";
 export {
   FIRE_BUTTON_SIZE,
   FIRE_BUTTON_X,
@@ -14,3 +19,5 @@ export {
   WORLD_HEIGHT,
   WORLD_WIDTH,
 } from "./rules";
+export { Score } from "./score";
+export { Shoot } from "./shoot";

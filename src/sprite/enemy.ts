@@ -1,0 +1,101 @@
+import {
+  RectangleHitbox,
+  Sprite,
+  SpriteComponent,
+  type SpriteComponentOptions,
+  Vector2,
+} from "../engine";
+import { debugLog, errorText } from "../platform/log";
+import { flameOf } from "./flame";
+import {
+  POINTS_PER_KILL,
+  RESPAWN_DELAY_SECONDS,
+  RESPAWN_SIZE,
+  scoreText,
+  speedRamp,
+  WORLD_HEIGHT,
+} from "./rules";
+
+/** Options of an enemy. `position` and `size` are always given by its maker. */
+export interface EnemyOptions extends SpriteComponentOptions {
+  /** Image file inside "attack/". */
+  image: string;
+  /** Fall speed in world units per second. */
+  speed: number;
+  /** The spawn point; copied, so moving the enemy never moves it. */
+  startPosition: Vector2;
+}
+
+/** A falling target. It reacts to nothing itself: the ship and the bullets act on it. */
+export class Enemy extends SpriteComponent {
+  static override kind = "Enemy";
+
+  /** Image file inside "attack/", passed on to every respawn. */
+  readonly image: string;
+  /** Fall speed in world units per second; raised by the ramp when this enemy is shot down. */
+  speed: number;
+  /** The spawn point of this enemy's line. */
+  readonly startPosition: Vector2;
+
+  constructor(options: EnemyOptions) {
+    super(options);
+    this.image = options.image;
+    this.speed = options.speed;
+    this.startPosition = options.startPosition.clone();
+  }
+
+  override onLoad(): void {
+    this.priority = 10;
+    this.add(new RectangleHitbox({ position: new Vector2(1, 5), size: new Vector2(16, 16) }));
+    this.sprite = new Sprite(this.game.images.fromCache(`attack/${this.image}`), {
+      srcPosition: Vector2.zero(),
+      srcSize: new Vector2(46, 46),
+    });
+  }
+
+  override update(dt: number): void {
+    this.moveGravity(dt);
+  }
+
+  /** Falls by `speed` × `dt`; past the bottom (exactly 700 still counts as inside) it leaves. */
+  moveGravity(dt: number): void {
+    this.y += dt * this.speed;
+    if (this.y > WORLD_HEIGHT) {
+      this.removeFromParent();
+      this.respawnLater(false);
+    }
+  }
+
+  /** Shot down: scores, shows and stores the score, leaves, and comes back faster later. */
+  removeEnemy(): void {
+    const game = flameOf(this);
+    game.score += POINTS_PER_KILL;
+    // A level without a score display still scores, stores and respawns; only the text is skipped.
+    if (game.hasTextComponent) game.textComponent.text = scoreText(game.score);
+    this.removeFromParent();
+    game.mapBloc
+      .updateScore(game.mapLevel, game.score)
+      .catch((error: unknown) => debugLog(`score write failed: ${errorText(error)}`));
+    this.respawnLater(true);
+  }
+
+  /**
+   * After the respawn delay adds the next enemy of this line to whatever level world is current
+   * then; a shot-down enemy's line is first sped up by the ramp for the score at that moment.
+   */
+  private respawnLater(ramp: boolean): void {
+    const game = flameOf(this);
+    setTimeout(() => {
+      if (ramp) this.speed += speedRamp(game.score);
+      game.mapSprite.add(
+        new Enemy({
+          image: this.image,
+          speed: this.speed,
+          startPosition: this.startPosition,
+          position: this.startPosition,
+          size: new Vector2(RESPAWN_SIZE, RESPAWN_SIZE),
+        }),
+      );
+    }, RESPAWN_DELAY_SECONDS * 1000);
+  }
+}

@@ -1,0 +1,56 @@
+import {
+  type PositionComponent,
+  RectangleHitbox,
+  Sprite,
+  SpriteComponent,
+  type SpriteComponentOptions,
+  Vector2,
+} from "../engine";
+import { Enemy } from "./enemy";
+import { flameOf } from "./flame";
+
+/** Options of a ship: its image file inside "space/" and its starting step. */
+export interface PlayerOptions extends SpriteComponentOptions {
+  image: string;
+  velocityX?: number;
+}
+
+/** The ship: steered by the level world, moved one step per tick, ended by an enemy's touch. */
+export class Player extends SpriteComponent {
+  static override kind = "Player";
+
+  /** File name of the ship image inside "space/". */
+  image: string;
+  /** Horizontal step per tick in world units, set each tick by the level world's steering. */
+  velocityX: number;
+
+  constructor(options: PlayerOptions) {
+    super(options);
+    this.image = options.image;
+    this.velocityX = options.velocityX ?? 0;
+  }
+
+  override onLoad(): void {
+    this.priority = 10;
+    this.add(new RectangleHitbox({ position: new Vector2(3, 5), size: new Vector2(36, 36) }));
+    this.sprite = new Sprite(this.game.images.fromCache(`space/${this.image}`), {
+      srcPosition: Vector2.zero(),
+      srcSize: new Vector2(46, 46),
+    });
+  }
+
+  /** One step per tick, whatever the frame time. */
+  override update(_dt: number): void {
+    this.x += this.velocityX;
+  }
+
+  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+    if (other instanceof Enemy) this.gameOver();
+  }
+
+  /** Leaves the level world and opens the game-over box. */
+  gameOver(): void {
+    this.removeFromParent();
+    flameOf(this).GameOver();
+  }
+}

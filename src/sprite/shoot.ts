@@ -1,0 +1,29 @@
+import { Anchor, Sprite, SpriteComponent, type SpriteComponentOptions, Vector2 } from "../engine";
+import { Bullet } from "./bullet";
+import { flameOf } from "./flame";
+import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY } from "./rules";
+
+/** The fire button: every touch-down on it launches one bullet from the ship. */
+export class Shoot extends SpriteComponent {
+  static override kind = "Shoot";
+
+  constructor(options: SpriteComponentOptions = {}) {
+    super(options);
+  }
+
+  override onLoad(): void {
+    this.sprite = new Sprite(this.game.images.fromCache("attack/shoot.png"), {
+      srcPosition: Vector2.zero(),
+      srcSize: new Vector2(FIRE_BUTTON_SIZE, FIRE_BUTTON_SIZE),
+    });
+    this.position = new Vector2(FIRE_BUTTON_X, fireButtonY(this.game.size.y, this.height));
+  }
+
+  onTapDown(_event: unknown): void {
+    const game = flameOf(this);
+    const ship = game.player;
+    const bullet = new Bullet({ position: new Vector2(ship.x + 15, ship.y) });
+    bullet.anchor = Anchor.center;
+    game.mapSprite.add(bullet);
+  }
+}
