@@ -13,6 +13,7 @@ import { loadAssetText } from "../platform/assets";
 import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator } from "../ui/navigator";
+import { gameOverBox } from "./game_over_box";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
@@ -139,5 +140,33 @@ export class GameFlame extends Game {
     camera.layout();
     this.add(camera);
     this.add(this.mapSprite);
+  }
+
+  /**
+   * Opens the game-over box over the game screen and returns at once. Its barrier would close it
+   * on a tap, but the box's back guard refuses that and the system back action alike.
+   */
+  GameOver(): void {
+    this.buildContext.showDialog("GameOverBox", () => gameOverBox(this), {
+      barrierDismissible: true,
+    });
+  }
+
+  /** Replay: the score back to 0, then a fresh level world as for continue. */
+  reloadGame(): void {
+    this.score = 0;
+    this.continueGame();
+  }
+
+  /**
+   * Continue: removes the current level world (with everything in it), sets up a new ship, level
+   * world and camera as at start, and closes the top page or dialog (the box). The score is kept.
+   */
+  continueGame(): void {
+    this.mapSprite.removeFromParent();
+    // the old camera would have nothing left to show
+    this._cameraComponent?.removeFromParent();
+    this.setUpLevelWorld();
+    this.buildContext.pop();
   }
 }

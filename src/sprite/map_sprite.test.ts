@@ -118,7 +118,7 @@ describe("level world", () => {
       expect(failures).toHaveLength(1);
       expect(failures[0]).toContain(word);
       // nothing of the world is drawn: the frame is black
-      expect(play.h.ctx.calls.filter((c) => c.op === "drawImage")).toEqual([]);
+      expect(play.h.ctx.calls.filter((c) => c.op === "image")).toEqual([]);
     },
   );
 });
