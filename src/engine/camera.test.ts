@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { CameraComponent, fixedResolutionViewport, World } from "./camera";
+import { Game } from "./game";
+import { fakeImageCache, HeadlessGame } from "./headless";
+import { Anchor, PositionComponent } from "./position_component";
+import { Vector2 } from "./vector2";
+
+describe("fixed-resolution viewport for 320 × 700", () => {
+  it.each([
+    // view w, h | viewport x, y, width, height | zoom
+    [360, 800, 0, 6.25, 360, 787.5, 1.125],
+    [400, 800, 120 / 7, 0, 2560 / 7, 800, 8 / 7],
+    [320, 700, 0, 0, 320, 700, 1],
+    [390, 844, (390 - 844 * (32 / 70)) / 2, 0, 844 * (32 / 70), 844, 844 / 700],
+  ])("view %d × %d", (w, h, x, y, width, height, zoom) => {
+    const r = fixedResolutionViewport(w, h, 320, 700);
+    expect(r.x).toBeCloseTo(x, 9);
+    expect(r.y).toBeCloseTo(y, 9);
+    expect(r.width).toBeCloseTo(width, 9);
+    expect(r.height).toBeCloseTo(height, 9);
+    expect(r.zoom).toBeCloseTo(zoom, 12);
+  });
+});
+
+/** A game with a 320 × 700 camera anchored top-left over a world holding one 10 × 10 box. */
+async function cameraGame(width: number, height: number) {
+  const world = new World();
+  const box = new PositionComponent({ position: new Vector2(310, 690), size: new Vector2(10, 10) });
+  world.add(box);
+  class Root extends Game {
+    camera = CameraComponent.withFixedResolution(320, 700, world);
+    override onLoad(): void {
+      this.camera.viewfinder.anchor = Anchor.topLeft;
+      this.add(this.camera);
+      this.add(world);
+    }
+  }
+  const h = new HeadlessGame(new Root({ images: fakeImageCache({}) }), width, height);
+  await h.load();
+  h.step();
+  return { h, camera: h.game.camera, world, box };
+}
+
+describe("camera", () => {
+  it("maps the world's top-left corner to the viewport's and scales by the zoom", async () => {
+    const { camera } = await cameraGame(360, 800);
+    expect(camera.viewToWorld(new Vector2(0, 6.25))).toEqual(new Vector2(0, 0));
+    expect(camera.viewToWorld(new Vector2(360, 793.75))).toEqual(new Vector2(320, 700));
+    // Black bars, above and below the viewport, reach no world point.
+    expect(camera.viewToWorld(new Vector2(100, 6))).toBeNull();
+    expect(camera.viewToWorld(new Vector2(100, 794))).toBeNull();
+  });
+
+  it("draws the world clipped to the viewport, in world units", async () => {
+    const { h } = await cameraGame(400, 800);
+    const clip = h.ctx.calls.find((c) => c.op === "clip");
+    expect(clip?.x).toBeCloseTo(120 / 7, 9);
+    expect(clip?.width).toBeCloseTo(2560 / 7, 9);
+    expect(clip?.height).toBe(800);
+  });
+
+  it("recomputes viewport and zoom when the view is resized", async () => {
+    const { h, camera } = await cameraGame(360, 800);
+    h.resize(320, 700);
+    expect([camera.viewport.position, camera.viewport.size, camera.viewfinder.zoom]).toEqual([
+      new Vector2(0, 0),
+      new Vector2(320, 700),
+      1,
+    ]);
+  });
+
+  it("with the default centre anchor the world origin sits in the middle of the viewport", () => {
+    const camera = CameraComponent.withFixedResolution(320, 700);
+    camera.viewport.resize(new Vector2(320, 700));
+    expect(camera.viewToWorld(new Vector2(160, 350))).toEqual(new Vector2(0, 0));
+  });
+});

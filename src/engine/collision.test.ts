@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import {
+  type Bounds,
+  outlinesTouch,
+  RectangleHitbox,
+  StandardCollisionDetection,
+} from "./collision";
+import { Game } from "./game";
+import { fakeImageCache, HeadlessGame } from "./headless";
+import { Anchor, PositionComponent } from "./position_component";
+import { Vector2 } from "./vector2";
+
+const box = (x: number, y: number, w: number, h: number): Bounds => ({
+  minX: x,
+  minY: y,
+  maxX: x + w,
+  maxY: y + h,
+});
+
+describe("outline contact of two rectangles", () => {
+  it.each([
+    ["crossing edges", box(0, 0, 10, 10), box(5, 5, 10, 10), true],
+    ["a plus sign: edges cross, no corner inside", box(0, 4, 20, 2), box(9, 0, 2, 20), true],
+    ["edges lying along each other", box(0, 0, 10, 10), box(10, 0, 10, 10), true],
+    ["a shared edge segment only in part", box(0, 0, 10, 10), box(0, 10, 4, 3), true],
+    ["corner touch", box(0, 0, 10, 10), box(10, 10, 5, 5), true],
+    ["inside, touching one edge", box(0, 0, 10, 10), box(0, 2, 5, 5), true],
+    ["equal rectangles", box(0, 0, 10, 10), box(0, 0, 10, 10), true],
+    ["wholly inside without touching", box(0, 0, 10, 10), box(2, 2, 5, 5), false],
+    ["apart by a hair", box(0, 0, 10, 10), box(10.001, 0, 5, 5), false],
+  ])("%s", (_name, a, b, touching) => {
+    expect(outlinesTouch(a, b)).toBe(touching);
+    expect(outlinesTouch(b, a)).toBe(touching);
+  });
+});
+
+/** An owner that logs its collision notices as "name event other". */
+class Body extends PositionComponent {
+  constructor(
+    readonly name: string,
+    readonly log: string[],
+    at: [number, number],
+    hitboxes: [number, number, number, number][] = [[0, 0, 10, 10]],
+  ) {
+    super({ position: new Vector2(...at), size: new Vector2(10, 10) });
+    for (const [x, y, w, h] of hitboxes) {
+      this.add(new RectangleHitbox({ position: new Vector2(x, y), size: new Vector2(w, h) }));
+    }
+  }
+  onCollisionStart(_points: Set<Vector2>, other: PositionComponent): void {
+    this.log.push(`${this.name} start ${(other as Body).name}`);
+  }
+  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+    this.log.push(`${this.name} hit ${(other as Body).name}`);
+  }
+  onCollisionEnd(other: PositionComponent): void {
+    this.log.push(`${this.name} end ${(other as Body).name}`);
+  }
+}
+
+async function collisionGame() {
+  const h = new HeadlessGame(
+    new Game({ images: fakeImageCache({}), collisionDetection: new StandardCollisionDetection() }),
+  );
+  await h.load();
+  return h;
+}
+
+function tickLog(h: HeadlessGame, log: string[]): string[] {
+  log.length = 0;
+  h.step();
+  return [...log].sort();
+}
+
+describe("collision detection", () => {
+  it("reports a contact to both owners every tick, with start and end notices", async () => {
+    const log: string[] = [];
+    const h = await collisionGame();
+    const a = new Body("a", log, [0, 0]);
+    const b = new Body("b", log, [10, 3]);
+    h.game.addAll([a, b]);
+    await h.settle();
+    // Bodies go live at the first tick, their hitboxes with them, and touch edge to edge.
+    expect(tickLog(h, log)).toEqual(["a hit b", "a start b", "b hit a", "b start a"]);
+    expect(tickLog(h, log)).toEqual(["a hit b", "b hit a"]);
+    b.x = 10.5;
+    expect(tickLog(h, log)).toEqual(["a end b", "b end a"]);
+    expect(tickLog(h, log)).toEqual([]);
+  });
+
+  it("never pairs two hitboxes of one owner", async () => {
+    const log: string[] = [];
+    const h = await collisionGame();
+    h.game.add(
+      new Body(
+        "solo",
+        log,
+        [0, 0],
+        [
+          [0, 0, 10, 10],
+          [5, 5, 10, 10],
+        ],
+      ),
+    );
+    await h.settle();
+    expect(tickLog(h, log)).toEqual([]);
+  });
+
+  it("uses the hitbox offset in the owner, the owner's anchor, and ignores the owner's size", async () => {
+    const log: string[] = [];
+    const h = await collisionGame();
+    // Hitbox at offset (3, 5), 16 × 16, of a 16 × 16 owner centred on (100, 100): spans 95..111, 97..113.
+    const bullet = new Body("bullet", log, [100, 100], [[3, 5, 16, 16]]);
+    bullet.anchor = Anchor.center;
+    bullet.size = new Vector2(16, 16);
+    const probe = new Body("probe", log, [111, 113], [[0, 0, 4, 4]]);
+    h.game.addAll([bullet, probe]);
+    await h.settle();
+    expect(tickLog(h, log)).toContain("probe hit bullet");
+    probe.position = new Vector2(111.01, 113);
+    expect(tickLog(h, log)).toEqual(["bullet end probe", "probe end bullet"]);
+  });
+
+  it("a component asked to leave still collides in that tick and is gone from the next", async () => {
+    const log: string[] = [];
+    const h = await collisionGame();
+    class Hit extends Body {
+      override onCollision(points: Set<Vector2>, other: PositionComponent): void {
+        super.onCollision(points, other);
+        this.removeFromParent();
+      }
+    }
+    const shooter = new Hit("shot", log, [0, 0]);
+    const enemyA = new Body("e1", log, [5, 0]);
+    const enemyB = new Body("e2", log, [0, 5]);
+    h.game.addAll([shooter, enemyA, enemyB]);
+    await h.settle();
+    // One tick: the shot touches both enemies and is told about both, although it asked to leave.
+    expect(tickLog(h, log).filter((l) => l.startsWith("shot hit"))).toEqual([
+      "shot hit e1",
+      "shot hit e2",
+    ]);
+    const next = tickLog(h, log);
+    expect(next.filter((l) => l.includes("shot") && !l.includes("end"))).toEqual([]);
+    expect(shooter.isMounted).toBe(false);
+  });
+
+  it("finds every touching pair among boxes stacked in one column", async () => {
+    const h = await collisionGame();
+    const detection = h.game.collisionDetection as StandardCollisionDetection;
+    const log: string[] = [];
+    // 50 boxes of 16 high, 16 apart: each touches the next one along an edge.
+    for (let i = 0; i < 50; i++) h.game.add(new Body(`${i}`, log, [100, i * 16], [[0, 0, 16, 16]]));
+    await h.settle();
+    h.step();
+    const pairs = detection
+      .findContacts()
+      .map(({ a, b }) =>
+        [(a.owner as Body).name, (b.owner as Body).name].map(Number).sort((x, y) => x - y),
+      )
+      .sort((p, q) => (p[0] as number) - (q[0] as number));
+    expect(pairs).toEqual(Array.from({ length: 49 }, (_, i) => [i, i + 1]));
+  });
+});
