@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
+import { databaseProvider } from "./database/app_database";
 import { exposeInspect, installInspect } from "./platform/inspect";
 import { logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
@@ -12,7 +13,7 @@ const theme = lightTheme(blueSwatch);
 
 /** The holders the scope above all pages hands out, each created on its first lookup. */
 export function appHolders(): HolderProvider<ScopedHolder>[] {
-  return [];
+  return [databaseProvider];
 }
 
 /** The root of the UI: the holder scope around the root application, whose home is the splash. */
@@ -60,6 +61,12 @@ function start(): void {
   exposeInspect("log", () => logLines());
   exposeInspect("holders", () => registry.created());
   installInspect(window);
+  // long presses open no context menu on buttons, images or the game
+  document.addEventListener("contextmenu", (event) => {
+    if (!(event.target instanceof Element && event.target.closest(".korvath-license-text"))) {
+      event.preventDefault();
+    }
+  });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} />, root);
 }

@@ -1,0 +1,52 @@
+import { expect, test } from "@playwright/test";
+
+test("phone hygiene: no zoom, no pull-to-refresh, no selection or long-press menus", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const start = page.getByRole("button", { name: "Start" });
+  await expect(start).toBeVisible({ timeout: 5000 });
+
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+  expect(viewport).toContain("user-scalable=no");
+  expect(viewport).toContain("viewport-fit=cover");
+
+  const styles = await page.evaluate(() => {
+    const css = (el: Element | null) => (el ? getComputedStyle(el) : undefined);
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Start");
+    return {
+      bodyTouch: css(document.body)?.touchAction,
+      overscroll: css(document.documentElement)?.overscrollBehaviorY,
+      buttonSelect: css(button ?? null)?.userSelect,
+    };
+  });
+  expect(styles).toMatchObject({
+    bodyTouch: "manipulation",
+    overscroll: "none",
+    buttonSelect: "none",
+  });
+
+  // a long press opens no context menu
+  const prevented = await page.evaluate(() => {
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    document.querySelector("img")?.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  expect(prevented).toBe(true);
+
+  // a double tap does not zoom the page
+  const box = await start.boundingBox();
+  if (!box) throw new Error("no button box");
+  await page.touchscreen.tap(box.x + 5, box.y - 30);
+  await page.touchscreen.tap(box.x + 5, box.y - 30);
+  expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+});
+
+test("the menu buttons are drawn at 280 x 55 and the logo 125 high", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+  const face = await page.locator(".menu-button").first().boundingBox();
+  expect([face?.width, face?.height]).toEqual([280, 55]);
+  const logo = await page.locator('[data-page="MenuScreen"] img').boundingBox();
+  expect(logo?.height).toBe(125);
+});
