@@ -36,14 +36,15 @@ describe("previousScore", () => {
     ["last of 1000 takes the one before it", 999, [...Array(998).fill(0), 30, 0], 30],
     ["only card", 0, [900], 0],
   ])("%s", (_, index, scores, expected) => {
-    expect(previousScore(index, scores)).toBe(expected);
+    expect(previousScore(index, (i) => scores[i] ?? Number.NaN)).toBe(expected);
   });
 
   it("unlocks the last card once the level before it has scored", () => {
     const scores = [10, 0, 120];
-    expect(ratingOf(2, 120, previousScore(2, scores))).toEqual(lock);
+    const at = (i: number) => scores[i] ?? Number.NaN;
+    expect(ratingOf(2, 120, previousScore(2, at))).toEqual(lock);
     scores[1] = 5;
-    expect(ratingOf(2, 120, previousScore(2, scores))).toEqual(stars(1));
+    expect(ratingOf(2, 120, previousScore(2, at))).toEqual(stars(1));
   });
 });
 

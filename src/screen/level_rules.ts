@@ -1,11 +1,12 @@
 /** The level select's card rules as plain arithmetic over scores and list positions. */
 
 /** A card's rating strip: a lock, or how many of three stars are filled (from the left). */
-export type Rating = { readonly lock: true } | { readonly lock: false; readonly filled: 0 | 1 | 2 | 3 };
+export type Rating =
+  { readonly lock: true } | { readonly lock: false; readonly filled: 0 | 1 | 2 | 3 };
 
-/** The score a card at `index` compares with: the record before it, or 0 for the first card. */
-export function previousScore(index: number, scores: readonly number[]): number {
-  return index >= 1 ? (scores[index - 1] ?? 0) : 0;
+/** The score the card at `index` compares with: that of the record before it, 0 for the first. */
+export function previousScore(index: number, scoreAt: (index: number) => number): number {
+  return index >= 1 ? scoreAt(index - 1) : 0;
 }
 
 /**

@@ -1,6 +1,126 @@
-import { Scaffold } from "../ui";
+import { useMemo } from "preact/hooks";
+import { DatabaseBloc } from "../database/database_bloc";
+import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
+import { MapBloc } from "../database/map_bloc";
+import { GameScreen } from "../game/game_screen";
+import type { MapLevel } from "../model/map_level";
+import { HolderView } from "../state/holder_view";
+import { useHolder } from "../state/scope";
+import {
+  CircularProgress,
+  LockIcon,
+  type Navigator,
+  Scaffold,
+  StarIcon,
+  StarOutlineIcon,
+  TapTarget,
+  useNavigator,
+} from "../ui";
+import { LazyGrid } from "./level_grid";
+import { previousScore, ratingOf, shipImageFor } from "./level_rules";
+import "./map_level_screen.css";
 
-/** The level select. */
+/** The level select: a grid of level cards under the title bar "Level". */
 export function MapLevelScreen() {
-  return <Scaffold title="Level" />;
+  const databaseBloc = useHolder(DatabaseBloc);
+  return (
+    <Scaffold title="Level">
+      <HolderView
+        holder={databaseBloc}
+        build={(state) =>
+          state instanceof LoadDatabaseState ? <DatabaseLoaded state={state} /> : <div />
+        }
+      />
+    </Scaffold>
+  );
+}
+
+/** The database is open: a new level store for this state, its list read without waiting. */
+function DatabaseLoaded(props: { state: DatabaseState }) {
+  const databaseBloc = useHolder(DatabaseBloc);
+  const mapBloc = useMemo(() => {
+    const database = databaseBloc.database;
+    if (!database) throw new Error("LoadDatabaseState without an open database");
+    const store = new MapBloc(database);
+    void store.initMap();
+    return store;
+    // a new store for every state the holder emits, not for every render
+  }, [props.state]);
+  return <LevelView mapBloc={mapBloc} />;
+}
+
+function LevelView(props: { mapBloc: MapBloc }) {
+  const navigator = useNavigator();
+  return (
+    <HolderView
+      holder={props.mapBloc}
+      build={() => {
+        const listMap = props.mapBloc.listMap;
+        if (listMap.length === 0) {
+          return (
+            <div class="level-loading">
+              <CircularProgress />
+              <p>Data is being initialized, please wait a few minutes</p>
+            </div>
+          );
+        }
+        return (
+          <LazyGrid
+            count={listMap.length}
+            columns={3}
+            cell={(index) => {
+              const record = listMap[index];
+              return record && itemMap(record, index, listMap, navigator);
+            }}
+          />
+        );
+      }}
+    />
+  );
+}
+
+/** The card of `mapLevel` at `index` of `listMap`: level number, score, and stars or a lock. */
+export function itemMap(
+  mapLevel: MapLevel,
+  index: number,
+  listMap: readonly MapLevel[],
+  navigator: Navigator,
+) {
+  const score = scoreOf(mapLevel);
+  const rating = ratingOf(
+    index,
+    score,
+    previousScore(index, (i) => scoreOf(listMap[i])),
+  );
+  return (
+    <TapTarget class="level-card" onTap={() => openLevel(navigator, index, mapLevel)}>
+      <span class="level-card-text">Level {index + 1}</span>
+      <span class="level-card-text">Score {score}</span>
+      <span class="level-card-rating">
+        {rating.lock ? (
+          <LockIcon label="Locked" size={22} />
+        ) : (
+          [0, 1, 2].map((i) =>
+            i < rating.filled ? (
+              <StarIcon key={i} label="Star" size={22} />
+            ) : (
+              <StarOutlineIcon key={i} label="Star outline" size={22} />
+            ),
+          )
+        )}
+      </span>
+    </TapTarget>
+  );
+}
+
+/** Pushes the game for the card at `index`; the ship depends on the position alone. */
+function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): void {
+  const playerImage = shipImageFor(index);
+  navigator.push("GameScreen", () => <GameScreen playerImage={playerImage} mapLevel={mapLevel} />);
+}
+
+function scoreOf(mapLevel: MapLevel | undefined): number {
+  const score = mapLevel?.score;
+  if (score === undefined) throw new Error(`level record ${mapLevel?.id ?? "?"} has no score`);
+  return score;
 }

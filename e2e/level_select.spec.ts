@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+interface Inspect {
+  holders(): string[];
+  database(): { state: string; pool: string | null };
+}
+interface DatabaseAutomation {
+  writeScore(id: number, score: number): Promise<void>;
+}
+
+async function openMenu(page: Page) {
+  await page.goto("/?inspect");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
+}
+
+async function openLevels(page: Page) {
+  await openMenu(page);
+  await page.getByRole("button", { name: "Start" }).tap();
+  return page.locator('[data-page="MapLevelScreen"]');
+}
+
+const card = (page: Page, level: number) =>
+  page.locator(".level-card", { hasText: new RegExp(`^Level ${level}Score`) });
+
+async function writeScore(page: Page, id: number, score: number) {
+  await page.evaluate(
+    ([i, s]) =>
+      (window as unknown as { korvathDatabase: DatabaseAutomation }).korvathDatabase.writeScore(
+        i as number,
+        s as number,
+      ),
+    [id, score],
+  );
+}
+
+async function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+}
+
+test("opening only the menu creates no database and no database holder", async ({ page }) => {
+  await openMenu(page);
+  await page.waitForTimeout(500);
+  expect(await opfsEntries(page)).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { korvath: Inspect }).korvath.holders()),
+  ).toEqual([]);
+});
+
+test("Start shows the grid of 1000 levels, building only the cards in view", async ({ page }) => {
+  const levels = await openLevels(page);
+  await expect(levels.getByRole("heading", { name: "Level" })).toBeVisible();
+  const first = card(page, 1);
+  await expect(first).toBeVisible({ timeout: 10_000 });
+  await expect(first).toContainText("Score 0");
+  await expect(first.getByRole("img", { name: "Star outline" })).toHaveCount(3);
+  await expect(first.getByRole("img", { name: "Locked" })).toHaveCount(0);
+  const second = card(page, 2);
+  await expect(second.getByRole("img", { name: "Locked" })).toHaveCount(1);
+  await expect(second.getByRole("img", { name: /Star/ })).toHaveCount(0);
+
+  // three square cells per row
+  const boxes = await Promise.all([1, 2, 3, 4].map((n) => card(page, n).boundingBox()));
+  const [b1, b2, b3, b4] = boxes;
+  expect(b1 && b2 && b3 && b4).toBeTruthy();
+  if (b1 && b2 && b3 && b4) {
+    expect(b2.y).toBeCloseTo(b1.y, 0);
+    expect(b3.x).toBeGreaterThan(b2.x);
+    expect(b4.y).toBeGreaterThan(b1.y + b1.height - 1);
+    expect(Math.abs(b1.width - b1.height)).toBeLessThan(2);
+  }
+
+  const grid = page.locator(".korvath-grid");
+  let most = await page.locator(".level-card").count();
+  for (let step = 0; step < 40; step++) {
+    await grid.evaluate((el) => el.scrollBy(0, 1100));
+    await page.waitForTimeout(30);
+    most = Math.max(most, await page.locator(".level-card").count());
+  }
+  await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(card(page, 1000)).toBeVisible();
+  await expect(card(page, 1000).getByRole("img", { name: "Locked" })).toHaveCount(1);
+  most = Math.max(most, await page.locator(".level-card").count());
+  expect(most).toBeLessThanOrEqual(60);
+  expect(most).toBeGreaterThan(9);
+});
+
+test("a tap on a card opens the game with its record and its band's ship, locked or not", async ({
+  page,
+}) => {
+  await openLevels(page);
+  const locked = card(page, 2);
+  await expect(locked.getByRole("img", { name: "Locked" })).toHaveCount(1, { timeout: 10_000 });
+  await locked.tap();
+  await expect(page.locator('[data-page="GameScreen"]')).toHaveCount(1);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { korvath: { gameScreen(): unknown } }).korvath.gameScreen(),
+    ),
+  ).toEqual({ playerImage: "space1.png", levelId: 2 });
+  // the game screen refuses the system back action
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(page.locator('[data-page="GameScreen"]')).toHaveCount(1);
+});
+
+test("a score written through a store shows after a reload and after a browser restart", async ({
+  playwright,
+}, testInfo) => {
+  const dir = mkdtempSync(join(tmpdir(), "korvath-profile-"));
+  const use = testInfo.project.use;
+  const launch = (): Promise<BrowserContext> =>
+    playwright.chromium.launchPersistentContext(dir, {
+      baseURL: use.baseURL,
+      viewport: use.viewport,
+      deviceScaleFactor: use.deviceScaleFactor,
+      hasTouch: use.hasTouch,
+      isMobile: use.isMobile,
+      userAgent: use.userAgent,
+      executablePath: use.launchOptions?.executablePath,
+      args: use.launchOptions?.args,
+    });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await openLevels(page);
+    await expect(card(page, 1)).toBeVisible({ timeout: 10_000 });
+    await writeScore(page, 1, 450);
+    await writeScore(page, 2, 120);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Start" }).tap({ timeout: 5000 });
+    await expect(card(page, 1)).toContainText("Score 450");
+    await expect(card(page, 1).getByRole("img", { name: "Star", exact: true })).toHaveCount(1);
+    await expect(card(page, 2).getByRole("img", { name: "Star", exact: true })).toHaveCount(1);
+    await expect(card(page, 3).getByRole("img", { name: "Star outline" })).toHaveCount(3);
+    await expect(card(page, 4).getByRole("img", { name: "Locked" })).toHaveCount(1);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await openLevels(page);
+    await expect(card(page, 2)).toContainText("Score 120", { timeout: 10_000 });
+    await context.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,56 @@
+import { MapLevel } from "../model/map_level";
+import { loadAssetBytes } from "../platform/assets";
+import { exposeInspect, inspectEnabled } from "../platform/inspect";
+import { createWorkerSqliteClient } from "../platform/sqlite/worker_client";
+import { holderProvider } from "../state/scope";
+import { DatabaseBloc } from "./database_bloc";
+import { LoadDatabaseState } from "./database_state";
+import { MapBloc } from "./map_bloc";
+
+/**
+ * The app's database holder: its SQLite worker starts here, so the database files are first
+ * touched when something looks the holder up. `initDatabase` is started and not waited for.
+ */
+export function createAppDatabaseBloc(): DatabaseBloc {
+  const client = createWorkerSqliteClient();
+  const bloc = new DatabaseBloc({ sqlite: client, loadAsset: loadAssetBytes });
+  exposeInspect("database", () => ({
+    state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
+    pool: client.poolState ?? null,
+  }));
+  if (inspectEnabled()) installDatabaseAutomation(bloc);
+  void bloc.initDatabase();
+  return bloc;
+}
+
+/** The entry of the app's holder scope that makes the database holder on its first lookup. */
+export const databaseProvider = holderProvider(DatabaseBloc, createAppDatabaseBloc);
+
+/** What browser tests may do with the level database (only with `?inspect`). */
+export interface DatabaseAutomation {
+  /** Writes `score` into level `id` through a new level store; resolves once a read came after it. */
+  writeScore(id: number, score: number): Promise<void>;
+  /** The level rows as a new level store reads them. */
+  readLevels(): Promise<{ id: number | undefined; score: number | undefined }[]>;
+}
+
+function installDatabaseAutomation(bloc: DatabaseBloc): void {
+  const open = () => {
+    if (!bloc.database) throw new Error("the level database is not open yet");
+    return new MapBloc(bloc.database);
+  };
+  const automation: DatabaseAutomation = {
+    async writeScore(id, score) {
+      const store = open();
+      await store.updateScore(MapLevel.fromJson({ ID: id }), score);
+      // statements run in order: this read settles after the write has run
+      await store.homeRepository.getDataList(store.database);
+    },
+    async readLevels() {
+      const store = open();
+      const list = await store.homeRepository.getDataList(store.database);
+      return list.map((level) => ({ id: level.id, score: level.score }));
+    },
+  };
+  Object.defineProperty(window, "korvathDatabase", { value: Object.freeze(automation) });
+}

@@ -1,0 +1,85 @@
+import type { ComponentChildren } from "preact";
+import { useMemo } from "preact/hooks";
+import { DatabaseBloc } from "../database/database_bloc";
+import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
+import { MapBloc } from "../database/map_bloc";
+import type { MapLevel } from "../model/map_level";
+import { exposeInspect } from "../platform/inspect";
+import { HolderView } from "../state/holder_view";
+import { useHolder } from "../state/scope";
+import { BackGuard, type Navigator, Scaffold, useNavigator } from "../ui";
+import { GameFlame } from "./game_flame";
+import { GameView } from "./game_view";
+
+/** What the game view of one visit gets: the page's UI context, its level store and its level. */
+export interface GameViewInputs {
+  readonly buildContext: Navigator;
+  readonly mapBloc: MapBloc;
+  readonly mapLevel: MapLevel;
+  readonly playerImage: string;
+}
+
+let lastOpened: { playerImage: string; levelId: number | null } | null = null;
+exposeInspect("gameScreen", () => lastOpened);
+
+/**
+ * The page on which one level is played. The system back action is refused; the body waits for
+ * the level database and then hosts the game over a new level store made for score writes.
+ */
+export function GameScreen(props: { playerImage: string; mapLevel: MapLevel }) {
+  const databaseBloc = useHolder(DatabaseBloc);
+  lastOpened = { playerImage: props.playerImage, levelId: props.mapLevel.id ?? null };
+  return (
+    <BackGuard refuse>
+      <Scaffold>
+        <HolderView
+          holder={databaseBloc}
+          listener={() => {}}
+          build={(state) =>
+            state instanceof LoadDatabaseState ? (
+              <GameDatabaseView state={state} {...props} />
+            ) : (
+              <div />
+            )
+          }
+        />
+      </Scaffold>
+    </BackGuard>
+  );
+}
+
+function GameDatabaseView(props: {
+  state: DatabaseState;
+  playerImage: string;
+  mapLevel: MapLevel;
+}) {
+  const databaseBloc = useHolder(DatabaseBloc);
+  const buildContext = useNavigator();
+  const inputs = useMemo((): GameViewInputs => {
+    const database = databaseBloc.database;
+    if (!database) throw new Error("LoadDatabaseState without an open database");
+    // the store only writes scores: its list is never read
+    return {
+      buildContext,
+      mapBloc: new MapBloc(database),
+      mapLevel: props.mapLevel,
+      playerImage: props.playerImage,
+    };
+    // one store (and one game) per state the holder emits, which is once per visit
+  }, [props.state]);
+  return buildGameView(inputs);
+}
+
+/** The engine's game view hosting a new `GameFlame` made from `inputs`. */
+function buildGameView(inputs: GameViewInputs): ComponentChildren {
+  return <GameFlameView inputs={inputs} />;
+}
+
+function GameFlameView(props: { inputs: GameViewInputs }) {
+  const { inputs } = props;
+  const game = useMemo(
+    () => new GameFlame(inputs.buildContext, inputs.mapBloc, inputs.mapLevel, inputs.playerImage),
+    [inputs],
+  );
+  return <GameView game={game} />;
+}
