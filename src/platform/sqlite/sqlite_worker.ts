@@ -159,4 +159,5 @@ function handle(message: ClientMessage): void {
 
 self.onmessage = (event: MessageEvent<ClientMessage>) => handle(event.data);
 for (const message of early.splice(0)) handle(message);
+setPoolState("waiting");
 requestPool();
