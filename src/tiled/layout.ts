@@ -174,27 +174,30 @@ function tileSource(
   };
 }
 
-function cellOrder(map: TiledMap, layer: TileLayer): Generator<[number, number]> {
+/** Cell indices (row * width + column) of a tile layer in drawing order. */
+function cellOrder(map: TiledMap, layer: TileLayer): Uint32Array {
   const { width, height } = layer;
   const order = map.orientation === "orthogonal" ? map.renderOrder : "right-down";
   const staggerX =
     (map.orientation === "staggered" || map.orientation === "hexagonal") && map.staggerAxis === "x";
-  return (function* () {
-    const up = order === "right-up" || order === "left-up";
-    const left = order === "left-down" || order === "left-up";
-    for (let i = 0; i < height; i++) {
-      const row = up ? height - 1 - i : i;
-      if (staggerX) {
-        // Columns shifted down overlap the row below, so the raised ones go first.
-        const raisedOdd = map.staggerIndex === "even";
-        for (const odd of [raisedOdd, !raisedOdd]) {
-          for (let column = odd ? 1 : 0; column < width; column += 2) yield [column, row];
-        }
-        continue;
+  const up = order === "right-up" || order === "left-up";
+  const left = order === "left-down" || order === "left-up";
+  const indices = new Uint32Array(width * height);
+  let n = 0;
+  for (let i = 0; i < height; i++) {
+    const row = up ? height - 1 - i : i;
+    if (staggerX) {
+      // Columns shifted down overlap the row below, so the raised ones go first.
+      const raisedOdd = map.staggerIndex === "even";
+      for (const odd of [raisedOdd, !raisedOdd]) {
+        for (let column = odd ? 1 : 0; column < width; column += 2)
+          indices[n++] = row * width + column;
       }
-      for (let j = 0; j < width; j++) yield [left ? width - 1 - j : j, row];
+      continue;
     }
-  })();
+    for (let j = 0; j < width; j++) indices[n++] = row * width + (left ? width - 1 - j : j);
+  }
+  return indices;
 }
 
 interface Inherited {
@@ -276,69 +279,73 @@ export function planMap(
     }
   };
 
+  interface TileEntry {
+    readonly tileset: Tileset;
+    readonly source: SourceRect;
+    readonly w: number;
+    readonly h: number;
+    readonly frames: SourceRect[] | undefined;
+    readonly durations: number[] | undefined;
+  }
+  const entries = new Map<number, TileEntry>();
+  const entryFor = (gid: number, layer: TileLayer): TileEntry => {
+    let entry = entries.get(gid);
+    if (entry) return entry;
+    const tileset = tilesetForGid(map.tilesets, gid);
+    if (!tileset)
+      throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
+    const localId = gid - tileset.firstGid;
+    const { image, sx, sy, sw, sh, w, h } = tileSource(tileset, localId, sizeOf);
+    const animation = tileset.tiles.get(localId)?.animation ?? [];
+    const animated = animation.length > 0;
+    entry = {
+      tileset,
+      source: { image, sx, sy, sw, sh },
+      w: w * scaleX,
+      h: h * scaleY,
+      frames: animated
+        ? animation.map((frame) => {
+            const cut = tileSource(tileset, frame.tileId, sizeOf);
+            return { image: cut.image, sx: cut.sx, sy: cut.sy, sw: cut.sw, sh: cut.sh };
+          })
+        : undefined,
+      durations: animated ? animation.map((frame) => frame.duration) : undefined,
+    };
+    noteDetail(sw, entry.w);
+    entries.set(gid, entry);
+    return entry;
+  };
+
   const planTileLayer = (layer: TileLayer, inherited: Inherited) => {
     requireOrientation(map);
-    let cachedGid = -1;
-    let cached:
-      | {
-          tileset: Tileset;
-          source: SourceRect & { w: number; h: number };
-          frames?: SourceRect[];
-          durations?: number[];
-        }
-      | undefined;
-    for (const [column, row] of cellOrder(map, layer)) {
-      const raw = layer.data[row * layer.width + column] as number;
+    const orthogonal = map.orientation === "orthogonal";
+    const { tileWidth, tileHeight } = map;
+    const { opacity } = inherited;
+    const data = layer.data;
+    for (const index of cellOrder(map, layer)) {
+      const raw = data[index] as number;
       const gid = raw & GID_MASK;
       if (gid === 0) continue;
-      if (gid !== cachedGid) {
-        const tileset = tilesetForGid(map.tilesets, gid);
-        if (!tileset)
-          throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
-        const localId = gid - tileset.firstGid;
-        const source = tileSource(tileset, localId, sizeOf);
-        const animation = tileset.tiles.get(localId)?.animation ?? [];
-        cached = { tileset, source };
-        if (animation.length > 0) {
-          cached.frames = animation.map((frame) => {
-            const { image, sx, sy, sw, sh } = tileSource(tileset, frame.tileId, sizeOf);
-            return { image, sx, sy, sw, sh };
-          });
-          cached.durations = animation.map((frame) => frame.duration);
-        }
-        cachedGid = gid;
-      }
-      const { tileset, source, frames, durations } = cached as NonNullable<typeof cached>;
-      const cell = cellOrigin(map, column, row);
-      const w = source.w * scaleX;
-      const h = source.h * scaleY;
-      noteDetail(source.sw, w);
+      const { tileset, source, w, h, frames, durations } = entryFor(gid, layer);
+      const column = index % layer.width;
+      const row = (index - column) / layer.width;
+      const cell = orthogonal
+        ? { x: column * tileWidth, y: row * tileHeight }
+        : cellOrigin(map, column, row);
       const diagonal = (raw & FLIPPED_DIAGONALLY) !== 0;
-      const boxHeight = diagonal ? w : h;
       const x = (cell.x + tileset.tileOffsetX + inherited.offsetX) * scaleX;
       const y =
-        (cell.y + map.tileHeight + tileset.tileOffsetY + inherited.offsetY) * scaleY - boxHeight;
-      const matrix = flipMatrix(
-        x,
-        y,
-        w,
-        h,
-        (raw & FLIPPED_HORIZONTALLY) !== 0,
-        (raw & FLIPPED_VERTICALLY) !== 0,
-        diagonal,
-      );
-      if (frames && durations) {
-        moving.push({ frames, durations, width: w, height: h, matrix, opacity: inherited.opacity });
-      } else {
-        const { image, sx, sy, sw, sh } = source;
-        still.push({
-          source: { image, sx, sy, sw, sh },
-          width: w,
-          height: h,
-          matrix,
-          opacity: inherited.opacity,
-        });
-      }
+        (cell.y + tileHeight + tileset.tileOffsetY + inherited.offsetY) * scaleY -
+        (diagonal ? w : h);
+      const horizontal = (raw & FLIPPED_HORIZONTALLY) !== 0;
+      const vertical = (raw & FLIPPED_VERTICALLY) !== 0;
+      const matrix: Matrix =
+        horizontal || vertical || diagonal
+          ? flipMatrix(x, y, w, h, horizontal, vertical, diagonal)
+          : [1, 0, 0, 1, x, y];
+      if (frames && durations)
+        moving.push({ frames, durations, width: w, height: h, matrix, opacity });
+      else still.push({ source, width: w, height: h, matrix, opacity });
     }
     if (moving.length > 0) {
       flushStill();

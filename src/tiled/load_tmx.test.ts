@@ -84,7 +84,7 @@ describe("tile data", () => {
       "holds 8 bytes, expected 24",
     ],
     ["a corrupt zlib stream", `<data encoding="base64" compression="zlib">AAAAAAAA</data>`, "zlib"],
-    ["a bad Base64 character", `<data encoding="base64">AAAA*AAA</data>`, "invalid character"],
+    ["a bad Base64 character", `<data encoding="base64">AAAA*AAA</data>`, "not valid Base64"],
     ["too few CSV cells", `<data encoding="csv">1,2,3</data>`, "holds 3 cells, expected 6"],
     ["too many CSV cells", `<data encoding="csv">1,1,1,1,1,1,1</data>`, "more than 6"],
     ["a CSV word", `<data encoding="csv">1,2,x,1,1,1</data>`, "invalid character"],

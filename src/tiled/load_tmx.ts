@@ -425,24 +425,38 @@ export function tilesetForGid(tilesets: readonly Tileset[], gid: number): Tilese
   return found;
 }
 
-function tileExists(tileset: Tileset, localId: number): boolean {
-  if (localId >= tileset.tileCount) return false;
-  return tileset.image !== undefined || tileset.tiles.get(localId)?.image !== undefined;
+/** Tells whether a global tile id names a tile some tileset holds; remembers the last range hit. */
+class GidChecker {
+  private lo = 0;
+  private hi = 0;
+
+  constructor(private readonly tilesets: readonly Tileset[]) {}
+
+  holds(gid: number): boolean {
+    if (gid >= this.lo && gid < this.hi) return true;
+    const tileset = tilesetForGid(this.tilesets, gid);
+    if (!tileset) return false;
+    const localId = gid - tileset.firstGid;
+    if (localId >= tileset.tileCount) return false;
+    if (tileset.image) {
+      this.lo = tileset.firstGid;
+      this.hi = tileset.firstGid + tileset.tileCount;
+      return true;
+    }
+    return tileset.tiles.get(localId)?.image !== undefined;
+  }
 }
 
-function checkGids(layers: readonly Layer[], tilesets: readonly Tileset[]): void {
+function checkGids(layers: readonly Layer[], checker: GidChecker): void {
   for (const layer of layers) {
-    if (layer.kind === "group") checkGids(layer.layers, tilesets);
+    if (layer.kind === "group") checkGids(layer.layers, checker);
     if (layer.kind !== "tile") continue;
-    let lastGid = -1;
-    for (const raw of layer.data) {
-      const gid = raw & GID_MASK;
-      if (gid === 0 || gid === lastGid) continue;
-      const tileset = tilesetForGid(tilesets, gid);
-      if (!tileset || !tileExists(tileset, gid - tileset.firstGid)) {
+    const data = layer.data;
+    for (let i = 0; i < data.length; i++) {
+      const gid = (data[i] as number) & GID_MASK;
+      if (gid !== 0 && !checker.holds(gid)) {
         throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
       }
-      lastGid = gid;
     }
   }
 }
@@ -478,7 +492,7 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
     tilesets.push(await readTileset(element, options));
   tilesets.sort((x, y) => x.firstGid - y.firstGid);
   const layers = readLayers(root, { map: { width, height }, totalCells: 0 });
-  checkGids(layers, tilesets);
+  checkGids(layers, new GidChecker(tilesets));
   return {
     orientation,
     renderOrder: a.oneOf("renderorder", RENDER_ORDERS, "right-down"),

@@ -1,44 +1,26 @@
 import { gunzipSync, unzlibSync } from "fflate";
 
-const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
 function isXmlSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
-/** Decodes standard Base64; whitespace anywhere is skipped, anything else outside the alphabet fails. */
+/**
+ * Decodes Base64 as the web platform's `atob` reads it (XML whitespace skipped, padding optional),
+ * failing with an `Error` that names the data on anything outside the alphabet.
+ */
 export function decodeBase64(text: string, what: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
-  let length = 0;
-  let buffer = 0;
-  let bits = 0;
-  let padding = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (isXmlSpace(code)) continue;
-    if (code === 0x3d) {
-      padding++;
-      continue;
-    }
-    const value = code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
-    if (value < 0 || padding > 0) {
-      throw new Error(`${what}: Base64 data has an invalid character at offset ${i}`);
-    }
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[length++] = (buffer >> bits) & 0xff;
-    }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new Error(`${what}: tile data is not valid Base64`);
   }
-  if (padding > 2 || bits >= 6) throw new Error(`${what}: Base64 data has a bad length`);
-  return out.subarray(0, length);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 export type Compression = "none" | "zlib" | "gzip";
 
@@ -73,15 +55,13 @@ export function decodeBase64Cells(
     const actual = bytes.length > expected ? `more than ${expected}` : String(bytes.length);
     throw new Error(`${what}: tile data holds ${actual} bytes, expected ${expected}`);
   }
-  const result = new Uint32Array(cells);
-  for (let i = 0, j = 0; i < cells; i++, j += 4) {
-    result[i] =
-      ((bytes[j] as number) |
-        ((bytes[j + 1] as number) << 8) |
-        ((bytes[j + 2] as number) << 16) |
-        ((bytes[j + 3] as number) << 24)) >>>
-      0;
+  if (LITTLE_ENDIAN) {
+    // A copy of the bytes viewed as 32-bit words: one memcpy instead of a loop per cell.
+    return new Uint32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + expected));
   }
+  const result = new Uint32Array(cells);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, expected);
+  for (let i = 0; i < cells; i++) result[i] = view.getUint32(i * 4, true);
   return result;
 }
 

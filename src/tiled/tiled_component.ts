@@ -116,6 +116,8 @@ export class TiledComponent extends PositionComponent {
   private elapsedMs = 0;
   private cached: CachedStep[] | undefined;
   private readonly resolution: number;
+  /** True while the cache context being painted holds the plain scale-only transform. */
+  private plainTransform = false;
 
   private constructor(
     readonly map: TiledMap,
@@ -218,6 +220,7 @@ export class TiledComponent extends PositionComponent {
       const entry: CachedStep = { step, canvas, shown: undefined };
       if (step.kind === "static") {
         const ctx = this.contextOf(canvas);
+        this.plainTransform = false;
         for (const picture of step.pictures) this.paint(ctx, picture, picture.source);
       }
       return entry;
@@ -232,6 +235,7 @@ export class TiledComponent extends PositionComponent {
     const ctx = this.contextOf(entry.canvas);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, entry.canvas.width, entry.canvas.height);
+    this.plainTransform = false;
     pictures.forEach((picture, i) => {
       this.paint(ctx, picture, picture.frames[frames[i] as number] as SourceRect);
     });
@@ -250,19 +254,18 @@ export class TiledComponent extends PositionComponent {
   ): void {
     const r = this.resolution;
     const m: Matrix = picture.matrix;
-    ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, m[4] * r, m[5] * r);
-    ctx.globalAlpha = picture.opacity;
+    if (ctx.globalAlpha !== picture.opacity) ctx.globalAlpha = picture.opacity;
     const image = this.images.fromCache(source.image) as unknown as CanvasImageSource;
-    ctx.drawImage(
-      image,
-      source.sx,
-      source.sy,
-      source.sw,
-      source.sh,
-      0,
-      0,
-      picture.width,
-      picture.height,
-    );
+    const { sx, sy, sw, sh } = source;
+    if (m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 1) {
+      // Unflipped pictures, the common case, skip the per-picture transform change.
+      if (!this.plainTransform) ctx.setTransform(r, 0, 0, r, 0, 0);
+      this.plainTransform = true;
+      ctx.drawImage(image, sx, sy, sw, sh, m[4], m[5], picture.width, picture.height);
+      return;
+    }
+    this.plainTransform = false;
+    ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, m[4] * r, m[5] * r);
+    ctx.drawImage(image, sx, sy, sw, sh, 0, 0, picture.width, picture.height);
   }
 }
