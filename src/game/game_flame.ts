@@ -14,6 +14,7 @@ import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator } from "../ui/navigator";
 import { gameOverBox } from "./game_over_box";
+import { inspectPlay } from "./play_inspect";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
@@ -72,6 +73,7 @@ export class GameFlame extends Game {
     this.mapLevel = mapLevel;
     this.playerImage = playerImage;
     this.loadText = options.loadText ?? loadAssetText;
+    inspectPlay(this);
   }
 
   /** The camera showing the current level world. */
