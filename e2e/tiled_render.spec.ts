@@ -1,0 +1,194 @@
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+import type * as Harness from "./tiled_harness";
+
+declare global {
+  interface Window {
+    tiledHarness: typeof Harness;
+  }
+}
+
+let harnessScript = "";
+
+test.beforeAll(async () => {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: join(import.meta.dirname, "tiled_harness.ts"),
+        formats: ["iife"],
+        name: "tiledHarness",
+      },
+    },
+  });
+  const first = Array.isArray(output) ? output[0] : output;
+  if (!first || !("output" in first)) throw new Error("harness build gave no output");
+  const chunk = first.output.find((item) => item.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error("harness build gave no chunk");
+  harnessScript = chunk.code;
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto("/AssetManifest.json");
+  await page.addScriptTag({ content: harnessScript });
+  await page.waitForFunction(() => window.tiledHarness !== undefined);
+}
+
+/**
+ * Builds a map in the page from TMX text and a tileset picture given as rows of colour letters,
+ * renders one frame into a canvas of the map's size and reads it back as letters.
+ */
+async function renderLetters(
+  page: Page,
+  tmx: string,
+  sheet: string[],
+  dest: [number, number],
+): Promise<string[]> {
+  return page.evaluate(
+    async ({ tmx, sheet, dest }) => {
+      const { ImageCache, CanvasRenderContext, Vector2, TiledComponent } = window.tiledHarness;
+      const colors: Record<string, [number, number, number, number]> = {
+        R: [255, 0, 0, 255],
+        G: [0, 255, 0, 255],
+        B: [0, 0, 255, 255],
+        W: [255, 255, 255, 255],
+        Y: [255, 255, 0, 255],
+        ".": [0, 0, 0, 0],
+      };
+      const width = (sheet[0] as string).length;
+      const pixels = new ImageData(width, sheet.length);
+      sheet.forEach((row, y) => {
+        [...row].forEach((letter, x) => {
+          pixels.data.set(colors[letter] as number[], (y * width + x) * 4);
+        });
+      });
+      const bitmap = await createImageBitmap(pixels);
+      const images = new ImageCache(async () => bitmap);
+      const component = await TiledComponent.load("m.tmx", new Vector2(dest[0], dest[1]), {
+        loadText: async () => tmx,
+        images,
+        resolution: 1,
+      });
+      const canvas = document.createElement("canvas");
+      canvas.width = component.width;
+      canvas.height = component.height;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no 2D context");
+      component.render(new CanvasRenderContext(ctx));
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      const rows: string[] = [];
+      for (let y = 0; y < canvas.height; y++) {
+        let row = "";
+        for (let x = 0; x < canvas.width; x++) {
+          const px = data.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4);
+          const hit = Object.entries(colors).find(([, c]) =>
+            c.every((v, i) => Math.abs(v - (px[i] as number)) <= 2),
+          );
+          row += hit ? hit[0] : "?";
+        }
+        rows.push(row);
+      }
+      return rows;
+    },
+    { tmx, sheet, dest },
+  );
+}
+
+const tileset = (tw: number, th: number, count: number, columns: number, w: number, h: number) =>
+  `<tileset firstgid="1" name="t" tilewidth="${tw}" tileheight="${th}" tilecount="${count}" columns="${columns}"><image source="sheet.png" width="${w}" height="${h}"/></tileset>`;
+
+test.describe("tile maps drawn by the browser's canvas", () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test("flipped tiles", async ({ page }) => {
+    const [H, V, D] = [0x80000000, 0x40000000, 0x20000000];
+    const cells = [1, (1 | H) >>> 0, (1 | V) >>> 0, 1 | D].join(",");
+    const tmx = `<map orientation="orthogonal" width="4" height="1" tilewidth="2" tileheight="2">${tileset(2, 2, 1, 1, 2, 2)}
+      <layer id="1" name="l"><data encoding="csv">${cells}</data></layer></map>`;
+    expect(await renderLetters(page, tmx, ["RG", "BW"], [2, 2])).toEqual(["RGGRBWRB", "BWWBRGGW"]);
+  });
+
+  test("a hexagonal map with staggered rows", async ({ page }) => {
+    const tmx = `<map orientation="hexagonal" width="2" height="2" tilewidth="4" tileheight="4" hexsidelength="2" staggeraxis="y" staggerindex="odd">
+      ${tileset(4, 4, 4, 4, 16, 4)}<layer id="1" name="l"><data encoding="csv">1,2,3,4</data></layer></map>`;
+    const sheet = ["RRRRGGGGBBBBYYYY", "RRRRGGGGBBBBYYYY", "RRRRGGGGBBBBYYYY", "RRRRGGGGBBBBYYYY"];
+    expect(await renderLetters(page, tmx, sheet, [4, 4])).toEqual([
+      "RRRRGGGG..",
+      "RRRRGGGG..",
+      "RRRRGGGG..",
+      "RRBBBBYYYY",
+      "..BBBBYYYY",
+      "..BBBBYYYY",
+      "..BBBBYYYY",
+    ]);
+  });
+
+  test("an isometric map", async ({ page }) => {
+    const tmx = `<map orientation="isometric" width="2" height="2" tilewidth="4" tileheight="2">
+      ${tileset(2, 2, 4, 4, 8, 2)}<layer id="1" name="l"><data encoding="csv">1,2,3,4</data></layer></map>`;
+    expect(await renderLetters(page, tmx, ["RRGGBBYY", "RRGGBBYY"], [4, 2])).toEqual([
+      "..RR....",
+      "BBRRGG..",
+      "BBYYGG..",
+      "..YY....",
+    ]);
+  });
+
+  test("the level map loads, builds and draws", async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { ImageCache, CanvasRenderContext, Vector2, TiledComponent } = window.tiledHarness;
+      const images = new ImageCache(async (name) =>
+        createImageBitmap(await (await fetch(`/assets/images/${name}`)).blob()),
+      );
+      const loadText = async (key: string) => (await fetch(`/${key}`)).text();
+      const load = () => TiledComponent.load("lv1.tmx", new Vector2(16, 16), { loadText, images });
+      const component = await load();
+      // Build time with the file text and pictures at hand, as after the game root's preload.
+      const text = await loadText("assets/tiles/lv1.tmx");
+      const samples: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const start = performance.now();
+        await TiledComponent.load("lv1.tmx", new Vector2(16, 16), {
+          loadText: async () => text,
+          images,
+        });
+        samples.push(performance.now() - start);
+      }
+      samples.sort((a, b) => a - b);
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 700;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no 2D context");
+      component.render(new CanvasRenderContext(ctx));
+      const { data } = ctx.getImageData(0, 0, 320, 700);
+      const colours = new Set<number>();
+      let opaque = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        colours.add(
+          ((data[i] as number) << 16) | ((data[i + 1] as number) << 8) | (data[i + 2] as number),
+        );
+        if (data[i + 3] === 255) opaque++;
+      }
+      document.body.replaceChildren(canvas);
+      return {
+        size: [component.width, component.height],
+        steps: component.plan.steps.length,
+        colours: colours.size,
+        opaque,
+        medianMs: samples[12],
+      };
+    });
+    console.log(
+      `lv1.tmx load + build + cache paint in Chromium: median ${result.medianMs?.toFixed(2)} ms`,
+    );
+    expect(result.size).toEqual([320, 704]);
+    expect(result.opaque).toBe(320 * 700);
+    expect(result.colours).toBeGreaterThan(20);
+    await page.locator("canvas").screenshot({ path: "test-results/tiled-lv1.png" });
+  });
+});
