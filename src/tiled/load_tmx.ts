@@ -380,7 +380,11 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
         const layer: ImageLayer = {
           kind: "image",
           ...common,
-          image: readImage(firstChild(element, "image"), what),
+          // An image layer without a picture is written with an empty source.
+          image:
+            firstChild(element, "image")?.attributes.source === ""
+              ? undefined
+              : readImage(firstChild(element, "image"), what),
           repeatX: a.bool("repeatx", false),
           repeatY: a.bool("repeaty", false),
         };

@@ -65,18 +65,19 @@ const MAX_CACHE_SIDE = 16384;
 const BACKGROUND_REACH = 1e6;
 
 function defaultCanvasFactory(): CanvasFactory | undefined {
+  let factory: CanvasFactory | undefined;
   if (typeof OffscreenCanvas !== "undefined") {
-    return (width, height) => new OffscreenCanvas(width, height) as unknown as PictureCanvas;
-  }
-  if (typeof document !== "undefined") {
-    return (width, height) => {
+    factory = (width, height) => new OffscreenCanvas(width, height) as unknown as PictureCanvas;
+  } else if (typeof document !== "undefined") {
+    factory = (width, height) => {
       const canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
       return canvas;
     };
   }
-  return undefined;
+  // DOM stand-ins in Node give canvases without a 2D context: draw nothing there rather than fail.
+  return factory?.(1, 1).getContext("2d") ? factory : undefined;
 }
 
 /** Every picture name a map refers to, in the order first met. */
