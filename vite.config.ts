@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { assetManifestPlugin } from "./tools/asset_manifest";
 import { licenseDataPlugins } from "./tools/license_data";
+import { shrinkPngPlugin } from "./tools/shrink_png";
 
 // The display font ships as a copied file under public/, so its package is credited explicitly.
 const licenses = licenseDataPlugins(["node_modules/@fontsource/audiowide"]);
@@ -13,6 +14,8 @@ export default defineConfig({
     preact(),
     assetManifestPlugin(),
     licenses.main,
+    // the logo is the largest thing the splash and the menu paint: ship it palette-compressed
+    shrinkPngPlugin(["assets/icon/logo.png"]),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",

@@ -1,0 +1,105 @@
+// Lighthouse mobile performance score of the production build, served by `vite preview` on
+// localhost: the median of three runs (each with a fresh browser profile, so no service worker).
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "../tools/find_chromium";
+import { buildApp } from "./build_once";
+
+const RUNS = 3;
+const TARGET = 95;
+const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 4291);
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (server.exitCode !== null) throw new Error("preview server exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const chromium = findChromium();
+if (!chromium) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const server = spawn(
+  "node_modules/.bin/vite",
+  [
+    "preview",
+    "--outDir",
+    outDir,
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(PORT),
+    "--strictPort",
+    "--bypass-lock",
+  ],
+  { stdio: "ignore" },
+);
+try {
+  const url = `http://127.0.0.1:${PORT}/`;
+  await waitForServer(url, server);
+  const flags = [
+    "--headless=new",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+  ];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const scores: number[] = [];
+  const metrics: Record<string, number[]> = {};
+  for (let run = 0; run < RUNS; run++) {
+    const report = join(tmpdir(), `korvath-lighthouse-${process.pid}-${run}.json`);
+    const result = spawnSync(
+      "node_modules/.bin/lighthouse",
+      [
+        url,
+        "--only-categories=performance",
+        "--output=json",
+        `--output-path=${report}`,
+        "--quiet",
+        `--chrome-flags=${flags.join(" ")}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chromium }, stdio: ["ignore", "ignore", "inherit"] },
+    );
+    if (result.status !== 0) throw new Error(`lighthouse failed with status ${result.status}`);
+    const lhr = JSON.parse(readFileSync(report, "utf8"));
+    rmSync(report, { force: true });
+    scores.push(Math.round(lhr.categories.performance.score * 100));
+    for (const id of [
+      "first-contentful-paint",
+      "largest-contentful-paint",
+      "total-blocking-time",
+      "cumulative-layout-shift",
+      "speed-index",
+    ]) {
+      const value = lhr.audits[id]?.numericValue;
+      if (typeof value === "number") metrics[id] = [...(metrics[id] ?? []), value];
+    }
+  }
+  console.log(`performance scores: ${scores.join(", ")}`);
+  for (const [id, values] of Object.entries(metrics)) {
+    console.log(
+      `  ${id}: median ${median(values).toFixed(id === "cumulative-layout-shift" ? 3 : 0)}`,
+    );
+  }
+  const score = median(scores);
+  console.log(
+    `Lighthouse mobile performance: median ${score}, target ${TARGET}, ratio ${(score / TARGET).toFixed(2)}`,
+  );
+  if (score < TARGET) process.exitCode = 1;
+} finally {
+  server.kill();
+  rmSync(outDir, { recursive: true, force: true });
+}

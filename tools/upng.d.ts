@@ -1,0 +1,12 @@
+declare module "upng-js" {
+  interface DecodedImage {
+    width: number;
+    height: number;
+  }
+  const UPNG: {
+    decode(buffer: ArrayBuffer | ArrayBufferLike): DecodedImage;
+    toRGBA8(image: DecodedImage): ArrayBuffer[];
+    encode(frames: ArrayBuffer[], width: number, height: number, colors: number): ArrayBuffer;
+  };
+  export default UPNG;
+}
