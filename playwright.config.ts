@@ -39,7 +39,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `KORVATH_OUT_DIR=${outDir} node_modules/.bin/vite build --logLevel warn && node_modules/.bin/vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    command: `KORVATH_OUT_DIR=${outDir} node_modules/.bin/vite build --logLevel warn --bypass-lock && node_modules/.bin/vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

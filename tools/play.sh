@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash tools/ensure_deps.sh
-node_modules/.bin/vite build
+node_modules/.bin/vite build --bypass-lock
 port="${PORT:-4173}"
 echo
 echo "Korvath is served at http://localhost:${port}/  (open it on a phone-sized window; Ctrl+C stops)"
