@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { loadTmx } from "../src/tiled";
 import type * as Harness from "./tiled_harness";
 
 declare global {
@@ -136,6 +137,49 @@ test.describe("tile maps drawn by the browser's canvas", () => {
       "BBYYGG..",
       "..YY....",
     ]);
+  });
+
+  test("strict XML: the same documents load or fail, with the same messages, as in Node", async ({
+    page,
+  }) => {
+    const map = (body: string) =>
+      `<map orientation="orthogonal" width="1" height="1" tilewidth="16" tileheight="16">${body}</map>`;
+    const documents = [
+      map(""),
+      map("<layer>"),
+      `${map("")}<extra/>`,
+      map('<properties><property name="a" value="&nbsp;"/></properties>'),
+      map('<properties><property name="a" value="x" value="y"/></properties>'),
+      `<!DOCTYPE map [<!ENTITY a "aaaa">]>${map('<properties><property name="a" value="&a;"/></properties>')}`,
+      map('<layer name="l"><data encoding="base64">AAAA#AAA</data></layer>'),
+      map('<layer name="l"><data encoding="base64" compression="zstd">AAAAAA==</data></layer>'),
+      "<tileset/>",
+    ];
+    const outcome = (run: Promise<unknown>) =>
+      run.then(
+        () => "loaded",
+        (error: unknown) =>
+          error instanceof Error ? `Error: ${error.message}` : `non-Error: ${String(error)}`,
+      );
+    const inNode = await Promise.all(
+      documents.map((text) => outcome(loadTmx(text, { readExternal: async () => "" }))),
+    );
+    const inBrowser = await page.evaluate(
+      (texts) =>
+        Promise.all(
+          texts.map((text) =>
+            window.tiledHarness.loadTmx(text, { readExternal: async () => "" }).then(
+              () => "loaded",
+              (error: unknown) =>
+                error instanceof Error ? `Error: ${error.message}` : `non-Error: ${String(error)}`,
+            ),
+          ),
+        ),
+      documents,
+    );
+    expect(inBrowser).toEqual(inNode);
+    expect(inNode.filter((o) => o === "loaded")).toHaveLength(1);
+    expect(inNode.every((o) => o === "loaded" || o.startsWith("Error: "))).toBe(true);
   });
 
   test("the level map loads, builds and draws", async ({ page }) => {
