@@ -10,8 +10,9 @@ import { Vector2 } from "./vector2";
 export class World extends Component {
   static override kind = "World";
 
-  override get isWorldRoot(): boolean {
-    return true;
+  constructor(options: ComponentOptions = {}) {
+    super(options);
+    this._isWorld = true;
   }
 
   /** A world is not drawn by its parent's pass; its camera draws it. */

@@ -140,8 +140,13 @@ describe("collision detection", () => {
       "shot hit e1",
       "shot hit e2",
     ]);
-    const next = tickLog(h, log);
-    expect(next.filter((l) => l.includes("shot") && !l.includes("end"))).toEqual([]);
+    // Next tick it is gone: no more contact, only the end notices of its contacts.
+    expect(tickLog(h, log).filter((l) => l.includes("shot"))).toEqual([
+      "e1 end shot",
+      "e2 end shot",
+      "shot end e1",
+      "shot end e2",
+    ]);
     expect(shooter.isMounted).toBe(false);
   });
 

@@ -42,8 +42,18 @@ export class RectangleHitbox extends PositionComponent {
   _maxX = 0;
   /** @internal */
   _maxY = 0;
+  /** @internal the owner while registered; kept after removal for the end notices */
+  _owner: PositionComponent | null = null;
   /** @internal sweep key */
   _key = 0;
+  /** @internal partners with a higher id this one touched in the previous pass (first `_beforeCount`) */
+  _before: RectangleHitbox[] = [];
+  /** @internal */
+  _beforeCount = 0;
+  /** @internal partners with a higher id this one touches in the current pass (first `_nowCount`) */
+  _now: RectangleHitbox[] = [];
+  /** @internal */
+  _nowCount = 0;
 
   constructor(options: HitboxOptions = {}) {
     super(options);
@@ -60,6 +70,20 @@ export class RectangleHitbox extends PositionComponent {
 
   /** @internal */
   _refreshBounds(scratch: Vector2): void {
+    const owner = this.parent;
+    if (owner?._isPositioned && owner.parent?.isWorldRoot) {
+      // The usual case, a hitbox of a component placed directly in a world.
+      const o = owner as PositionComponent;
+      const x =
+        o._position.x - o._anchor.x * o._size.x + this._position.x - this._anchor.x * this._size.x;
+      const y =
+        o._position.y - o._anchor.y * o._size.y + this._position.y - this._anchor.y * this._size.y;
+      this._minX = x;
+      this._minY = y;
+      this._maxX = x + this._size.x;
+      this._maxY = y + this._size.y;
+      return;
+    }
     this.absoluteTopLeft(scratch);
     this._minX = scratch.x;
     this._minY = scratch.y;
@@ -94,46 +118,61 @@ function strictlyInside(inner: Bounds, outer: Bounds): boolean {
   );
 }
 
+const crossX: number[] = [];
+const crossY: number[] = [];
+
 /** The points where the outlines of two touching rectangles meet. */
 export function outlineIntersections(a: Bounds, b: Bounds): Set<Vector2> {
-  const points = new Map<string, Vector2>();
-  const cross = (p: Bounds, q: Bounds): void => {
-    for (const x of [p.minX, p.maxX]) {
-      if (x < q.minX || x > q.maxX) continue;
-      for (const y of [q.minY, q.maxY]) {
-        if (y < p.minY || y > p.maxY) continue;
-        points.set(`${x},${y}`, new Vector2(x, y));
-      }
-    }
-  };
-  cross(a, b);
-  cross(b, a);
-  return new Set(points.values());
+  crossX.length = 0;
+  crossY.length = 0;
+  addCrossings(a, b);
+  addCrossings(b, a);
+  const points = new Set<Vector2>();
+  for (let i = 0; i < crossX.length; i++) {
+    points.add(new Vector2(crossX[i] as number, crossY[i] as number));
+  }
+  return points;
 }
 
-interface Contact {
+/** Collects where the vertical edges of `p` meet the horizontal edges of `q`, once per point. */
+function addCrossings(p: Bounds, q: Bounds): void {
+  for (let side = 0; side < 2; side++) {
+    const x = side === 0 ? p.minX : p.maxX;
+    if (x < q.minX || x > q.maxX) continue;
+    if (q.minY >= p.minY && q.minY <= p.maxY) addPoint(x, q.minY);
+    if (q.maxY >= p.minY && q.maxY <= p.maxY) addPoint(x, q.maxY);
+  }
+}
+
+function addPoint(x: number, y: number): void {
+  for (let i = 0; i < crossX.length; i++) if (crossX[i] === x && crossY[i] === y) return;
+  crossX.push(x);
+  crossY.push(y);
+}
+
+/** A pair of touching hitboxes, the one with the lower id first. */
+export interface Contact {
   a: RectangleHitbox;
   b: RectangleHitbox;
 }
 
-function pairKey(a: RectangleHitbox, b: RectangleHitbox): number {
-  return a._id < b._id ? a._id * 67108864 + b._id : b._id * 67108864 + a._id;
-}
-
-function callbacksOf(component: Component): CollisionCallbacks {
-  return component as CollisionCallbacks;
+function callbacksOf(component: Component | null): CollisionCallbacks | null {
+  return component as CollisionCallbacks | null;
 }
 
 /**
  * The standard collision detection: sweep and prune over every live hitbox below the game root,
  * along whichever axis the boxes are spread wider on (so boxes stacked in one column stay cheap),
- * then an outline test per candidate pair of different owners.
+ * then an outline test per candidate pair of different owners. Each hitbox remembers the pairs it
+ * led in the previous pass, which tells starts and ends apart without a global pair table.
  */
 export class StandardCollisionDetection implements GameSystem {
   private boxes: RectangleHitbox[] = [];
   private removed = new Set<RectangleHitbox>();
-  private active = new Map<number, Contact>();
   private readonly scratch = Vector2.zero();
+  private readonly contacts: Contact[] = [];
+  private leaders: RectangleHitbox[] = [];
+  private spareLeaders: RectangleHitbox[] = [];
 
   /** Live hitboxes registered now. */
   get hitboxes(): readonly RectangleHitbox[] {
@@ -142,6 +181,7 @@ export class StandardCollisionDetection implements GameSystem {
 
   componentMounted(component: Component): void {
     if (component instanceof RectangleHitbox) {
+      component._owner = component.owner;
       this.removed.delete(component);
       this.boxes.push(component);
     }
@@ -153,36 +193,50 @@ export class StandardCollisionDetection implements GameSystem {
 
   /** One detection pass: find the contacts of this tick and send the notices. */
   run(): void {
-    if (this.removed.size > 0) {
-      const removed = this.removed;
-      this.boxes = this.boxes.filter((box) => !removed.has(box));
-      removed.clear();
+    if (this.removed.size > 0) this.dropRemoved();
+    // Only boxes that led a contact in the last pass can have one ending now.
+    const leadersBefore = this.leaders;
+    this.leaders = this.spareLeaders;
+    this.spareLeaders = leadersBefore;
+    for (let i = 0; i < leadersBefore.length; i++) {
+      const box = leadersBefore[i] as RectangleHitbox;
+      const spare = box._before;
+      box._before = box._now;
+      box._beforeCount = box._nowCount;
+      box._now = spare;
+      box._nowCount = 0;
     }
-    const found = this.findContacts();
-    const previous = this.active;
-    const next = new Map<number, Contact>();
-    for (const contact of found) {
-      const key = pairKey(contact.a, contact.b);
-      if (next.has(key)) continue;
-      next.set(key, contact);
+    const contacts = this.findContacts();
+    const leaders = this.leaders;
+    leaders.length = 0;
+    for (let i = 0; i < contacts.length; i++) {
+      const contact = contacts[i] as Contact;
+      const a = contact.a;
+      if (a._nowCount === 0) leaders.push(a);
+      a._now[a._nowCount++] = contact.b;
     }
-    this.active = next;
-    for (const [key, contact] of next) this.notify(contact, !previous.has(key));
-    for (const [key, contact] of previous) {
-      if (next.has(key)) continue;
-      const ownerA = contact.a.parent;
-      const ownerB = contact.b.parent;
-      if (!(ownerA instanceof PositionComponent && ownerB instanceof PositionComponent)) continue;
-      callbacksOf(ownerA).onCollisionEnd?.(ownerB);
-      callbacksOf(ownerB).onCollisionEnd?.(ownerA);
+    for (let i = 0; i < contacts.length; i++) {
+      const contact = contacts[i] as Contact;
+      const a = contact.a;
+      this.notify(a, contact.b, !listed(a._before, a._beforeCount, contact.b));
     }
+    for (let i = 0; i < leadersBefore.length; i++) {
+      const box = leadersBefore[i] as RectangleHitbox;
+      for (let j = 0; j < box._beforeCount; j++) {
+        const other = box._before[j] as RectangleHitbox;
+        if (!listed(box._now, box._nowCount, other)) ended(box, other);
+      }
+      box._beforeCount = 0;
+    }
+    leadersBefore.length = 0;
   }
 
-  /** Every pair of hitboxes of different owners whose outlines touch now, sweep order. */
+  /** Every pair of hitboxes of different owners whose outlines touch now, in sweep order. */
   findContacts(): Contact[] {
     const boxes = this.boxes;
     const n = boxes.length;
-    const contacts: Contact[] = [];
+    const contacts = this.contacts;
+    contacts.length = 0;
     if (n < 2) return contacts;
     let sumX = 0;
     let sumY = 0;
@@ -203,8 +257,7 @@ export class StandardCollisionDetection implements GameSystem {
       const box = boxes[i] as RectangleHitbox;
       box._key = sweepX ? box._minX : box._minY;
     }
-    // Kept from the last pass, the order is nearly sorted; the sort is adaptive to that.
-    boxes.sort(byKey);
+    sortByKey(boxes);
     for (let i = 0; i < n; i++) {
       const a = boxes[i] as RectangleHitbox;
       const end = sweepX ? a._maxX : a._maxY;
@@ -214,38 +267,94 @@ export class StandardCollisionDetection implements GameSystem {
         if (sweepX) {
           if (a._maxY < b._minY || b._maxY < a._minY) continue;
         } else if (a._maxX < b._minX || b._maxX < a._minX) continue;
-        if (a.parent === b.parent) continue;
+        if (a._owner === b._owner) continue;
         if (
           (a._minX > b._minX && a._maxX < b._maxX && a._minY > b._minY && a._maxY < b._maxY) ||
           (b._minX > a._minX && b._maxX < a._maxX && b._minY > a._minY && b._maxY < a._maxY)
         ) {
           continue;
         }
-        contacts.push({ a, b });
+        contacts.push(a._id < b._id ? { a, b } : { a: b, b: a });
       }
     }
     return contacts;
   }
 
-  private notify(contact: Contact, starts: boolean): void {
-    const ownerA = contact.a.owner;
-    const ownerB = contact.b.owner;
-    const a = callbacksOf(ownerA);
-    const b = callbacksOf(ownerB);
-    if (!a.onCollision && !b.onCollision && !(starts && (a.onCollisionStart || b.onCollisionStart)))
-      return;
-    const points = outlineIntersections(boundsOf(contact.a), boundsOf(contact.b));
-    if (starts) {
-      a.onCollisionStart?.(points, ownerB);
-      b.onCollisionStart?.(points, ownerA);
+  private dropRemoved(): void {
+    const removed = this.removed;
+    this.boxes = this.boxes.filter((box) => !removed.has(box));
+    // Contacts a leaving hitbox led end now; those it was the second of end in the pass.
+    for (const box of removed) {
+      for (let j = 0; j < box._nowCount; j++) ended(box, box._now[j] as RectangleHitbox);
+      box._now = [];
+      box._nowCount = 0;
+      box._before = [];
+      box._beforeCount = 0;
     }
-    a.onCollision?.(points, ownerB);
-    b.onCollision?.(points, ownerA);
+    removed.clear();
   }
+
+  private notify(a: RectangleHitbox, b: RectangleHitbox, starts: boolean): void {
+    const ownerA = a._owner as PositionComponent;
+    const ownerB = b._owner as PositionComponent;
+    const ca = callbacksOf(ownerA);
+    const cb = callbacksOf(ownerB);
+    if (
+      !ca?.onCollision &&
+      !cb?.onCollision &&
+      !(starts && (ca?.onCollisionStart || cb?.onCollisionStart))
+    )
+      return;
+    const points = outlineIntersections(boundsOf(a), boundsOf(b));
+    if (starts) {
+      ca?.onCollisionStart?.(points, ownerB);
+      cb?.onCollisionStart?.(points, ownerA);
+    }
+    ca?.onCollision?.(points, ownerB);
+    cb?.onCollision?.(points, ownerA);
+  }
+}
+
+function listed(list: RectangleHitbox[], count: number, box: RectangleHitbox): boolean {
+  for (let i = 0; i < count; i++) if (list[i] === box) return true;
+  return false;
+}
+
+function ended(a: RectangleHitbox, b: RectangleHitbox): void {
+  const ownerA = a._owner;
+  const ownerB = b._owner;
+  if (!ownerA || !ownerB) return;
+  callbacksOf(ownerA)?.onCollisionEnd?.(ownerB);
+  callbacksOf(ownerB)?.onCollisionEnd?.(ownerA);
 }
 
 function byKey(a: RectangleHitbox, b: RectangleHitbox): number {
   return a._key - b._key;
+}
+
+/**
+ * Kept from the last pass, the order is nearly sorted, so an insertion sort costs about one
+ * comparison per box; when it has to move too much (the sweep axis changed, a first pass over
+ * boxes made in reverse order) it hands over to the general sort.
+ */
+function sortByKey(boxes: RectangleHitbox[]): void {
+  const n = boxes.length;
+  let budget = 4 * n + 16;
+  for (let i = 1; i < n; i++) {
+    const box = boxes[i] as RectangleHitbox;
+    const key = box._key;
+    let j = i - 1;
+    while (j >= 0 && (boxes[j] as RectangleHitbox)._key > key) {
+      boxes[j + 1] = boxes[j] as RectangleHitbox;
+      j--;
+      if (--budget === 0) {
+        boxes[j + 1] = box;
+        boxes.sort(byKey);
+        return;
+      }
+    }
+    boxes[j + 1] = box;
+  }
 }
 
 function boundsOf(box: RectangleHitbox): Bounds {

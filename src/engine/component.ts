@@ -6,6 +6,9 @@ type LoadState = "idle" | "loading" | "loaded" | "failed";
 
 let nextAddOrder = 0;
 
+/** The shared empty child list: most components are leaves, and one list keeps them cache-friendly. */
+const NONE: Component[] = [];
+
 /** Options every component takes. */
 export interface ComponentOptions {
   priority?: number;
@@ -32,8 +35,8 @@ export class Component {
   static kind = "Component";
 
   private _parent: Component | null = null;
-  private _children: Component[] = [];
-  private _pending: Component[] = [];
+  private _children: Component[] = NONE;
+  private _pending: Component[] = NONE;
   private _priority: number;
   private _addOrder = 0;
   private _loadState: LoadState = "idle";
@@ -78,8 +81,13 @@ export class Component {
 
   /** True for a world: the origin of world coordinates, drawn and touched through a camera. */
   get isWorldRoot(): boolean {
-    return false;
+    return this._isWorld;
   }
+
+  /** @internal plain flags, read on hot paths instead of virtual getters and `instanceof` */
+  protected _isWorld = false;
+  /** @internal */
+  _isPositioned = false;
 
   get parent(): Component | null {
     return this._parent;
@@ -150,6 +158,7 @@ export class Component {
     child._parent = this;
     child._addOrder = nextAddOrder++;
     child._removeMark = false;
+    if (this._pending === NONE) this._pending = [];
     this._pending.push(child);
     if (this._game && this._loadState !== "idle") child._attach(this._game);
   }
@@ -276,7 +285,7 @@ export class Component {
       else waiting.push(child);
     }
     if (ready.length === 0) return;
-    this._pending = waiting;
+    this._pending = waiting.length > 0 ? waiting : NONE;
     for (const child of ready) {
       this._insertLive(child);
       child._mount();
@@ -284,6 +293,7 @@ export class Component {
   }
 
   private _insertLive(child: Component): void {
+    if (this._children === NONE) this._children = [];
     const list = this._children;
     let i = list.length;
     while (i > 0 && Component._before(child, list[i - 1] as Component)) i--;
@@ -310,8 +320,8 @@ export class Component {
     this._live = false;
     this._removeMark = false;
     this._parent = null;
-    this._children = [];
-    this._pending = [];
+    this._children = NONE;
+    this._pending = NONE;
     if (wasLive) {
       game?._componentRemoved(this);
       this.onRemove();
@@ -320,7 +330,8 @@ export class Component {
 
   /** @internal step 3 of a tick: stable reorder by priority, then add order. */
   _reorderChildren(): void {
-    this._children.sort((a, b) => a._priority - b._priority || a._addOrder - b._addOrder);
+    if (this._children.length > 1)
+      this._children.sort((a, b) => a._priority - b._priority || a._addOrder - b._addOrder);
   }
 
   /** @internal step 2 of a tick: depth first, parent before children. */

@@ -36,12 +36,16 @@ export interface PositionOptions extends ComponentOptions {
 export class PositionComponent extends Component {
   static override kind = "PositionComponent";
 
-  private readonly _position = Vector2.zero();
-  private readonly _size = Vector2.zero();
-  private readonly _anchor = Vector2.zero();
+  /** @internal */
+  readonly _position = Vector2.zero();
+  /** @internal */
+  readonly _size = Vector2.zero();
+  /** @internal */
+  readonly _anchor = Vector2.zero();
 
   constructor(options: PositionOptions = {}) {
     super(options);
+    this._isPositioned = true;
     if (options.position) this._position.setFrom(options.position);
     if (options.size) this._size.setFrom(options.size);
     if (options.anchor) this._anchor.setFrom(options.anchor);
@@ -129,9 +133,10 @@ export class PositionComponent extends Component {
     let y = this.top;
     for (let c = this.parent; c; c = c.parent) {
       if (c.isWorldRoot) break;
-      if (c instanceof PositionComponent) {
-        x += c.left;
-        y += c.top;
+      if (c._isPositioned) {
+        const p = c as PositionComponent;
+        x += p._position.x - p._anchor.x * p._size.x;
+        y += p._position.y - p._anchor.y * p._size.y;
       }
     }
     return out.set(x, y);
