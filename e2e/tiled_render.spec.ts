@@ -130,13 +130,10 @@ test.describe("tile maps drawn by the browser's canvas", () => {
 
   test("an isometric map", async ({ page }) => {
     const tmx = `<map orientation="isometric" width="2" height="2" tilewidth="4" tileheight="2">
-      ${tileset(2, 2, 4, 4, 8, 2)}<layer id="1" name="l"><data encoding="csv">1,2,3,4</data></layer></map>`;
-    expect(await renderLetters(page, tmx, ["RRGGBBYY", "RRGGBBYY"], [4, 2])).toEqual([
-      "..RR....",
-      "BBRRGG..",
-      "BBYYGG..",
-      "..YY....",
-    ]);
+      ${tileset(4, 2, 4, 4, 16, 2)}<layer id="1" name="l"><data encoding="csv">1,2,3,4</data></layer></map>`;
+    expect(
+      await renderLetters(page, tmx, [".RR..GG..BB..YY.", ".RR..GG..BB..YY."], [4, 2]),
+    ).toEqual(["...RR...", ".BBRRGG.", ".BBYYGG.", "...YY..."]);
   });
 
   test("strict XML: the same documents load or fail, with the same messages, as in Node", async ({

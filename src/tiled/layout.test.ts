@@ -179,6 +179,16 @@ describe("layouts", () => {
     ]);
   });
 
+  it("scales tiles by the destination width over the tileset's tile width, whatever the grid", async () => {
+    const large = await filledMap('orientation="orthogonal"', 2, 1, 16, 16, 32, 32);
+    expect(rects(large, 16, 16)).toEqual([
+      [0, 0, 16, 16],
+      [16, 0, 16, 16],
+    ]);
+    const wide = await filledMap('orientation="orthogonal"', 1, 1, 16, 16, 32, 16);
+    expect(rects(wide, 16, 16)).toEqual([[0, 8, 16, 8]]);
+  });
+
   it("stands a tall tile on the bottom of its cell, moved by the tileset's offset", async () => {
     const map = await filledMap('orientation="orthogonal"', 1, 2, 16, 16, 16, 32);
     expect(rects(map, 16, 16)).toEqual([

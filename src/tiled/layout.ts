@@ -209,7 +209,8 @@ interface Inherited {
 /**
  * Lays a map out into drawing steps, in document order: visible tile and image layers inside
  * visible groups; object layers and hidden layers are left out. Each map cell's bounding box
- * becomes `destTileWidth` × `destTileHeight` units, and pictures scale with it. Consecutive
+ * becomes `destTileWidth` × `destTileHeight` units; a tile's picture is scaled by
+ * `destTileWidth` / the tileset's tile width, image layers with the grid. Consecutive
  * still pictures share one step; each layer's animated tiles form a step of their own.
  */
 export function planMap(
@@ -298,11 +299,14 @@ export function planMap(
     const { image, sx, sy, sw, sh, w, h } = tileSource(tileset, localId, sizeOf);
     const animation = tileset.tiles.get(localId)?.animation ?? [];
     const animated = animation.length > 0;
+    // A tile's picture is scaled so the tileset's tile width spans one destination cell, whatever
+    // the map's own grid; on a non-square grid its height follows the grid's proportions.
+    const tileScale = destTileWidth / tileset.tileWidth;
     entry = {
       tileset,
       source: { image, sx, sy, sw, sh },
-      w: w * scaleX,
-      h: h * scaleY,
+      w: w * tileScale,
+      h: h * tileScale * (scaleY / scaleX),
       frames: animated
         ? animation.map((frame) => {
             const cut = tileSource(tileset, frame.tileId, sizeOf);
