@@ -1,0 +1,105 @@
+import { expect, type Page, test } from "@playwright/test";
+
+interface RectSnapshot {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface GameSnapshot {
+  kind: string;
+  size: [number, number];
+  camera: { viewport: RectSnapshot; zoom: number } | null;
+  components: { kind: string; position?: [number, number]; size?: [number, number] }[];
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { korvath: { game(): GameSnapshot | null } }).korvath.game(),
+  );
+
+/** Menu → level select → the card of level 1 → the game screen. */
+async function openGame(page: Page) {
+  await page.goto("/?inspect");
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 10_000 });
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  const screen = page.locator('[data-page="GameScreen"]');
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** RGB of the game canvas at a point in logical pixels of the view. */
+function pixelAt(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-game-canvas]");
+      const ctx = canvas?.getContext("2d");
+      if (!canvas || !ctx) return null;
+      const ratio = canvas.width / canvas.clientWidth;
+      const data = ctx.getImageData(
+        Math.floor((px as number) * ratio),
+        Math.floor((py as number) * ratio),
+        1,
+        1,
+      ).data;
+      return [data[0], data[1], data[2]];
+    },
+    [x, y],
+  );
+}
+
+test("the game screen shows black, then its letterboxed camera viewport at 390 × 844", async ({
+  page,
+}) => {
+  const screen = await openGame(page);
+  await expect(screen.locator("[data-game-view]")).toHaveCSS("background-color", "rgb(0, 0, 0)");
+  await expect
+    .poll(async () => (await snapshot(page))?.camera?.viewport.width ?? 0)
+    .toBeGreaterThan(0);
+  const game = await snapshot(page);
+  expect(game?.kind).toBe("GameFlame");
+  expect(game?.size).toEqual([390, 844]);
+  // 390 × 844 is wider than 320 : 700, so the bars are at the sides.
+  const viewport = game?.camera?.viewport as RectSnapshot;
+  expect(viewport.height).toBe(844);
+  expect(viewport.width).toBeCloseTo((844 * 320) / 700, 6);
+  expect(viewport.x).toBeCloseTo((390 - (844 * 320) / 700) / 2, 6);
+  expect(game?.camera?.zoom).toBeCloseTo(844 / 700, 9);
+  // The backing store follows devicePixelRatio (3 here).
+  const backing = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-game-canvas]");
+    return canvas ? [canvas.width, canvas.height, canvas.clientWidth, canvas.clientHeight] : null;
+  });
+  expect(backing).toEqual([1170, 2532, 390, 844]);
+  // Once the level world is drawn, the bars stay black and the viewport does not.
+  await expect
+    .poll(async () => (await snapshot(page))?.components.some((c) => c.kind === "MapSprite"), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  await page.waitForTimeout(200);
+  expect(await pixelAt(page, 0.5, 400)).toEqual([0, 0, 0]);
+  expect(await pixelAt(page, 389.5, 400)).toEqual([0, 0, 0]);
+  const inside = await pixelAt(page, 195, 100);
+  expect(inside?.some((channel) => (channel as number) > 0)).toBe(true);
+  await page.screenshot({ path: "test-results/game_screen.png" });
+});
+
+test("back does nothing on the game screen; key presses are swallowed", async ({ page }) => {
+  const screen = await openGame(page);
+  await expect.poll(async () => (await snapshot(page))?.camera !== null).toBe(true);
+  await page.evaluate(() => {
+    (window as unknown as { keysSeen: number }).keysSeen = 0;
+    document.addEventListener("keydown", () => {
+      (window as unknown as { keysSeen: number }).keysSeen++;
+    });
+  });
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("Space");
+  expect(await page.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen)).toBe(0);
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(screen).toBeVisible();
+  // The game keeps running: the snapshot is still there with its camera.
+  expect((await snapshot(page))?.camera?.viewport.height).toBe(844);
+});
