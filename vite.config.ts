@@ -57,6 +57,9 @@ export default defineConfig({
     target: "es2022",
     // bundled code apart from the packaged assets under assets/
     assetsDir: "app",
+    // class names survive minification: holders are looked up and named by their type, and
+    // error messages name the class at fault
+    rolldownOptions: { output: { keepNames: true } },
     outDir: process.env.KORVATH_OUT_DIR ?? "dist",
   },
   worker: { format: "es", plugins: () => [licenses.worker()] },

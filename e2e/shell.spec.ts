@@ -23,14 +23,29 @@ async function openMenu(page: Page) {
 test("the splash shows logo and name for 2 seconds, then the menu, and back does not return to it", async ({
   page,
 }) => {
+  // times, in the page's own clock, at which the splash page entered and left the document
+  await page.addInitScript(() => {
+    const seen: { added?: number; removed?: number } = {};
+    (window as unknown as { splashTimes: typeof seen }).splashTimes = seen;
+    new MutationObserver(() => {
+      const present = document.querySelector('[data-page="SplashPage"]') !== null;
+      if (present && seen.added === undefined) seen.added = performance.now();
+      if (!present && seen.added !== undefined && seen.removed === undefined) {
+        seen.removed = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto("/?inspect");
   const historyAtStart = await page.evaluate(() => history.length);
   const splash = page.locator('[data-page="SplashPage"]');
   await expect(splash.getByRole("heading", { name: "Korvath" })).toBeVisible();
   await expect(splash.getByRole("img", { name: "Korvath logo" })).toBeVisible();
-  const shownAt = Date.now();
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
-  expect(Date.now() - shownAt).toBeGreaterThan(1500);
+  const times = await page.evaluate(
+    () => (window as unknown as { splashTimes: { added: number; removed: number } }).splashTimes,
+  );
+  expect(times.removed - times.added).toBeGreaterThanOrEqual(1990);
+  expect(times.removed - times.added).toBeLessThan(2500);
   expect(await pages(page)).toEqual(["MenuScreen"]);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
   await expect(page).toHaveTitle("Korvath");
@@ -46,6 +61,7 @@ test("Start pushes the level select over the menu; its back arrow and the back a
   page,
 }) => {
   await openMenu(page);
+  expect(await holders(page)).toEqual([]);
   await page.getByRole("button", { name: "Start" }).tap();
   const level = page.locator('[data-page="MapLevelScreen"]');
   await expect(level.getByRole("heading", { name: "Level" })).toBeVisible();
@@ -59,8 +75,12 @@ test("Start pushes the level select over the menu; its back arrow and the back a
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
   expect(await pages(page)).toEqual(["MenuScreen"]);
 
+  // the level select's first opening made the database holder; the second finds the same one
+  expect(await holders(page)).toEqual(["DatabaseBloc"]);
+
   await page.getByRole("button", { name: "Start" }).tap();
   await expect(level.getByRole("heading", { name: "Level" })).toBeVisible();
+  expect(await holders(page)).toEqual(["DatabaseBloc"]);
   await page.goBack();
   await expect.poll(() => pages(page)).toEqual(["MenuScreen"]);
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
