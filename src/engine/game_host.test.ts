@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { TestClock } from "./clock";
+import { Component } from "./component";
+import { Game } from "./game";
+import { GameHost } from "./game_host";
+import { fakeImageCache, flushMicrotasks } from "./headless";
+
+/** A game root that records what reaches it from its host. */
+class Recorder extends Game {
+  readonly events: string[] = [];
+  loadCalls = 0;
+  constructor(readonly fail?: Error) {
+    super({ images: fakeImageCache({}) });
+  }
+  override async onLoad(): Promise<void> {
+    this.loadCalls++;
+    this.events.push(`load at ${this.size.x}x${this.size.y}`);
+    if (this.fail) throw this.fail;
+    this.add(new Ticker(this.events));
+  }
+  override pointerDown(id: number, x: number, y: number): void {
+    this.events.push(`down ${id} ${x},${y}`);
+  }
+  override pointerCancel(id: number): void {
+    this.events.push(`cancel ${id}`);
+  }
+}
+
+class Ticker extends Component {
+  constructor(readonly events: string[]) {
+    super();
+  }
+  override update(dt: number): void {
+    this.events.push(`update ${dt}`);
+  }
+}
+
+function sizedContainer(width: number, height: number): HTMLElement {
+  const container = document.createElement("div");
+  Object.defineProperty(container, "clientWidth", { configurable: true, value: width });
+  Object.defineProperty(container, "clientHeight", { configurable: true, value: height });
+  document.body.appendChild(container);
+  return container;
+}
+
+function resize(container: HTMLElement, width: number, height: number): void {
+  Object.defineProperty(container, "clientWidth", { configurable: true, value: width });
+  Object.defineProperty(container, "clientHeight", { configurable: true, value: height });
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("GameHost", () => {
+  it("stays idle at zero size, loads at the first non-zero size, then ticks from its clock", async () => {
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 3 });
+    const container = sizedContainer(0, 0);
+    const game = new Recorder();
+    const clock = new TestClock();
+    const host = new GameHost(game, container, { clock });
+    host.attach();
+    await flushMicrotasks();
+    expect([game.loadCalls, clock.running]).toEqual([0, false]);
+    resize(container, 390, 844);
+    host.layout();
+    await flushMicrotasks();
+    expect([host.canvas.width, host.canvas.height]).toEqual([1170, 2532]);
+    expect(clock.running).toBe(true);
+    clock.step(0.25); // the ticker goes live
+    clock.step(0.5);
+    expect(game.events).toEqual(["load at 390x844", "update 0.25", "update 0.5"]);
+    // A later resize reaches the game; it is not loaded again.
+    resize(container, 400, 800);
+    host.layout();
+    expect([game.size.x, game.size.y, game.loadCalls]).toEqual([400, 800, 1]);
+    host.detach();
+    expect(clock.running).toBe(false);
+    expect(container.querySelector("canvas")).toBeNull();
+  });
+
+  it("shows an error display in place of the canvas when the load fails", async () => {
+    const container = sizedContainer(320, 700);
+    const errors: unknown[] = [];
+    const host = new GameHost(new Recorder(new Error("manifest missing")), container, {
+      clock: new TestClock(),
+      onLoadError: (e) => errors.push(e),
+    });
+    host.attach();
+    await flushMicrotasks();
+    const display = container.querySelector("[data-game-error]");
+    expect(display?.textContent).toBe("Error: manifest missing");
+    expect(container.querySelector("canvas")).toBeNull();
+    expect(errors).toHaveLength(1);
+  });
+
+  it("consumes key presses while focused and forwards pointers in view pixels", async () => {
+    const container = sizedContainer(320, 700);
+    const game = new Recorder();
+    const host = new GameHost(game, container, { clock: new TestClock() });
+    host.attach();
+    await flushMicrotasks();
+    expect(document.activeElement).toBe(host.canvas);
+    let seen = 0;
+    document.addEventListener("keydown", () => seen++);
+    const key = new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true, cancelable: true });
+    host.canvas.dispatchEvent(key);
+    expect([seen, key.defaultPrevented]).toEqual([0, true]);
+
+    host.canvas.dispatchEvent(
+      new PointerEvent("pointerdown", { pointerId: 7, clientX: 30, clientY: 40, bubbles: true }),
+    );
+    host.canvas.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 7, bubbles: true }));
+    // A finger that is not down anymore is not cancelled twice.
+    host.canvas.dispatchEvent(
+      new PointerEvent("lostpointercapture", { pointerId: 7, bubbles: true }),
+    );
+    host.canvas.dispatchEvent(
+      new PointerEvent("pointerdown", { pointerId: 8, clientX: 1, clientY: 2, bubbles: true }),
+    );
+    Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(game.events.filter((e) => !e.startsWith("load"))).toEqual([
+      "down 7 30,40",
+      "cancel 7",
+      "down 8 1,2",
+      "cancel 8",
+    ]);
+  });
+});
