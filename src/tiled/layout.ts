@@ -57,6 +57,16 @@ export interface MapPlan {
   readonly steps: readonly DrawStep[];
   /** Largest source-pixels-per-destination-unit ratio seen, so caches can keep the detail. */
   readonly detail: number;
+  /**
+   * The area the pictures cover: the map's rectangle grown to hold tiles that reach past it
+   * (tall tiles on the top row, offsets), but never by more than the map's own size each way.
+   */
+  readonly bounds: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  };
 }
 
 /** Size of a picture in the image cache. */
@@ -359,7 +369,26 @@ export function planMap(
 
   visit(map.layers, { opacity: 1, offsetX: 0, offsetY: 0 });
   flushStill();
-  return { width: pixels.width * scaleX, height: pixels.height * scaleY, steps, detail };
+  const width = pixels.width * scaleX;
+  const height = pixels.height * scaleY;
+  let [left, top, right, bottom] = [0, 0, width, height];
+  for (const step of steps) {
+    for (const p of step.pictures) {
+      const [a, b, c, d, e, f] = p.matrix;
+      const xs = [e, e + a * p.width, e + c * p.height, e + a * p.width + c * p.height];
+      const ys = [f, f + b * p.width, f + d * p.height, f + b * p.width + d * p.height];
+      left = Math.min(left, ...xs);
+      right = Math.max(right, ...xs);
+      top = Math.min(top, ...ys);
+      bottom = Math.max(bottom, ...ys);
+    }
+  }
+  left = Math.max(left, -width);
+  top = Math.max(top, -height);
+  right = Math.min(right, 2 * width);
+  bottom = Math.min(bottom, 2 * height);
+  const bounds = { x: left, y: top, width: right - left, height: bottom - top };
+  return { width, height, steps, detail, bounds };
 }
 
 /** Start positions of an image laid from `start`, repeated across 0..extent when asked. */

@@ -137,6 +137,24 @@ ${TILESET}
     expect(letters(half.cacheCanvases[0] as PictureCanvas)).toEqual(["RGRG", "BWBW"]);
   });
 
+  it("keeps a tall tile on the top row whole, blitting the cache above the map", async () => {
+    const tall = picture(["RR", "GG", "BB", "WW"]);
+    const map = `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2">
+<tileset firstgid="1" name="tall" tilewidth="2" tileheight="4" tilecount="1" columns="1"><image source="tall.png" width="2" height="4"/></tileset>
+<layer id="1" name="l"><data encoding="csv">1</data></layer></map>`;
+    const { loadText } = files({ "assets/tiles/tall.tmx": map });
+    const component = await TiledComponent.load("tall.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "tall.png": tall }),
+      createCanvas: napiCanvas,
+    });
+    expect([component.width, component.height]).toEqual([2, 2]);
+    expect(letters(component.cacheCanvases[0] as PictureCanvas)).toEqual(["RR", "GG", "BB", "WW"]);
+    const ctx = new RecordingContext();
+    component.render(ctx);
+    expect(ctx.calls).toMatchObject([{ op: "image", x: 0, y: -2, width: 2, height: 4 }]);
+  });
+
   it("reads external tilesets and loads every picture the map names", async () => {
     const { loadText, read } = files({
       "assets/tiles/ext.tmx": `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2">

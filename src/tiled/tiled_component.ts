@@ -129,12 +129,13 @@ export class TiledComponent extends PositionComponent {
   ) {
     super();
     this.size.set(plan.width, plan.height);
-    const area = Math.max(1, plan.width * plan.height);
+    const { bounds } = plan;
+    const area = Math.max(1, bounds.width * bounds.height);
     this.resolution = Math.min(
       resolution ?? plan.detail,
       Math.sqrt(MAX_CACHE_PIXELS / area),
-      MAX_CACHE_SIDE / Math.max(1, plan.width),
-      MAX_CACHE_SIDE / Math.max(1, plan.height),
+      MAX_CACHE_SIDE / Math.max(1, bounds.width),
+      MAX_CACHE_SIDE / Math.max(1, bounds.height),
     );
   }
 
@@ -194,28 +195,24 @@ export class TiledComponent extends PositionComponent {
         2 * BACKGROUND_REACH,
       );
     }
+    const { bounds } = this.plan;
+    const fx = this.plan.width > 0 ? this.width / this.plan.width : 1;
+    const fy = this.plan.height > 0 ? this.height / this.plan.height : 1;
+    const r = this.resolution;
     for (const entry of this.cached ?? []) {
       if (entry.step.kind === "animated") this.refreshAnimated(entry, entry.step.pictures);
       const { canvas } = entry;
-      ctx.drawImage(
-        canvas as ImageLike,
-        0,
-        0,
-        canvas.width,
-        canvas.height,
-        0,
-        0,
-        this.width,
-        this.height,
-      );
+      const [x, y] = [bounds.x * fx, bounds.y * fy];
+      const [w, h] = [(canvas.width / r) * fx, (canvas.height / r) * fy];
+      ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
     }
   }
 
   private buildCache(): void {
     const create = this.createCanvas;
     if (!create) return;
-    const width = Math.max(1, Math.ceil(this.plan.width * this.resolution));
-    const height = Math.max(1, Math.ceil(this.plan.height * this.resolution));
+    const width = Math.max(1, Math.ceil(this.plan.bounds.width * this.resolution));
+    const height = Math.max(1, Math.ceil(this.plan.bounds.height * this.resolution));
     this.cached = this.plan.steps.map((step) => {
       const canvas = create(width, height);
       const entry: CachedStep = { step, canvas, shown: undefined };
@@ -254,19 +251,20 @@ export class TiledComponent extends PositionComponent {
     source: SourceRect,
   ): void {
     const r = this.resolution;
+    const { x: bx, y: by } = this.plan.bounds;
     const m: Matrix = picture.matrix;
     if (ctx.globalAlpha !== picture.opacity) ctx.globalAlpha = picture.opacity;
     const image = this.images.fromCache(source.image) as unknown as CanvasImageSource;
     const { sx, sy, sw, sh } = source;
     if (m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 1) {
       // Unflipped pictures, the common case, skip the per-picture transform change.
-      if (!this.plainTransform) ctx.setTransform(r, 0, 0, r, 0, 0);
+      if (!this.plainTransform) ctx.setTransform(r, 0, 0, r, -bx * r, -by * r);
       this.plainTransform = true;
       ctx.drawImage(image, sx, sy, sw, sh, m[4], m[5], picture.width, picture.height);
       return;
     }
     this.plainTransform = false;
-    ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, m[4] * r, m[5] * r);
+    ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, (m[4] - bx) * r, (m[5] - by) * r);
     ctx.drawImage(image, sx, sy, sw, sh, 0, 0, picture.width, picture.height);
   }
 }
