@@ -375,12 +375,13 @@ export function planMap(
   for (const step of steps) {
     for (const p of step.pictures) {
       const [a, b, c, d, e, f] = p.matrix;
-      const xs = [e, e + a * p.width, e + c * p.height, e + a * p.width + c * p.height];
-      const ys = [f, f + b * p.width, f + d * p.height, f + b * p.width + d * p.height];
-      left = Math.min(left, ...xs);
-      right = Math.max(right, ...xs);
-      top = Math.min(top, ...ys);
-      bottom = Math.max(bottom, ...ys);
+      // Corners of the transformed box; a flip only swaps which corner is which.
+      const x1 = e + a * p.width + c * p.height;
+      const y1 = f + b * p.width + d * p.height;
+      left = Math.min(left, e, x1);
+      right = Math.max(right, e, x1);
+      top = Math.min(top, f, y1);
+      bottom = Math.max(bottom, f, y1);
     }
   }
   left = Math.max(left, -width);

@@ -13,10 +13,31 @@ export interface XmlElement {
 const MAX_DEPTH = 256;
 
 /**
+ * Long runs of plain tile data (Base64 or CSV characters only) between two tags. Such text is
+ * always well-formed character data, so it can be set aside while the parser checks the markup
+ * around it, and put back as written (line ends included); the parser's per-character scan of
+ * it is the costly part.
+ */
+const PLAIN_RUN = />([A-Za-z0-9+/=, \t\r\n]+)</g;
+const MIN_RUN = 1024;
+let parseCount = 0;
+
+/**
  * Parses strict, well-formed XML into an element tree. Any fault (unclosed tag, bad entity,
  * text outside the root, a document type with entity declarations the parser refuses) throws.
  */
 export function parseXml(text: string, fileName: string): XmlElement {
+  const runs: string[] = [];
+  const marker = `#tmx${(parseCount++).toString(36)}${Math.random().toString(36).slice(2)}#`;
+  // Whitespace-only runs stay, so blank text outside the root element stays allowed.
+  const markedText = text.replace(PLAIN_RUN, (match, run: string) =>
+    run.length < MIN_RUN || run.trim() === "" ? match : `>${marker}${runs.push(run) - 1}${marker}<`,
+  );
+  const markerPattern = new RegExp(`${marker}(\\d+)${marker}`, "g");
+  const restore = (chunk: string) =>
+    runs.length === 0 || !chunk.includes(marker)
+      ? chunk
+      : chunk.replace(markerPattern, (_, index: string) => runs[Number(index)] ?? "");
   const parser = new SaxesParser({ fileName });
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
@@ -41,12 +62,12 @@ export function parseXml(text: string, fileName: string): XmlElement {
   });
   const addText = (chunk: string) => {
     const top = stack[stack.length - 1];
-    if (top) top.text += chunk;
+    if (top) top.text += restore(chunk);
   };
   parser.on("text", addText);
   parser.on("cdata", addText);
   try {
-    parser.write(text).close();
+    parser.write(markedText).close();
   } catch (error) {
     const cause = failure ?? error;
     throw cause instanceof Error ? cause : new Error(`${fileName}: ${String(cause)}`);
