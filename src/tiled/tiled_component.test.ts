@@ -174,6 +174,18 @@ ${TILESET}
     expect(letters(component.cacheCanvases[0] as PictureCanvas)).toEqual(["RG", "BW"]);
   });
 
+  it("refuses a destination tile size that is not a positive number", async () => {
+    const { loadText } = files({
+      "assets/tiles/m.tmx": `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2"/>`,
+    });
+    const images = cacheOf({});
+    for (const size of [new Vector2(0, 16), new Vector2(16, Number.NaN), new Vector2(-16, -16)]) {
+      await expect(TiledComponent.load("m.tmx", size, { loadText, images })).rejects.toThrow(
+        "must be positive numbers",
+      );
+    }
+  });
+
   it.each([
     ["a missing map file", "gone.tmx", {}, "HTTP 404"],
     [

@@ -160,6 +160,12 @@ export class TiledComponent extends PositionComponent {
     destTileSize: Vector2,
     options: TiledOptions,
   ): Promise<TiledComponent> {
+    const positive = (v: number | undefined) => v === undefined || (Number.isFinite(v) && v > 0);
+    if (!positive(destTileSize.x) || !positive(destTileSize.y) || !positive(options.resolution)) {
+      throw new Error(
+        `tile size ${destTileSize.x} × ${destTileSize.y} and cache resolution must be positive numbers`,
+      );
+    }
     await Promise.all(imageNames(map).map((name) => options.images.load(name)));
     const plan = planMap(map, destTileSize.x, destTileSize.y, (name) =>
       options.images.fromCache(name),
