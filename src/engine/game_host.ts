@@ -49,7 +49,7 @@ export class GameHost {
     this.canvas.setAttribute("style", CANVAS_STYLE);
     this.canvas.tabIndex = 0;
     this.canvas.dataset.gameCanvas = "";
-    this.ctx = this.canvas.getContext("2d", { alpha: false });
+    this.ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
     this.renderContext = this.ctx ? new CanvasRenderContext(this.ctx) : null;
   }
 

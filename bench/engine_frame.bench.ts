@@ -1,0 +1,180 @@
+// A frame of play in headless Chromium at 390 × 844 with devicePixelRatio 3: the production build,
+// level 1 running (enemies falling, the joystick held right, a few shots fired by real touches).
+// From a timeline trace of the renderer's main thread, the time of all its tasks between one
+// animation frame's start and the next, as a median over the frames; beside it the median time
+// of the engine's own frame callback (tick plus drawing) measured around requestAnimationFrame.
+import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { chromium, type Page } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
+import { buildApp } from "./build_once";
+
+const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
+const TRACE_MS = 1500;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error("preview server exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+/** Main-thread milliseconds per frame: all top-level tasks between two frame starts. */
+function framesFromTrace(events: TraceEvent[]): number[] {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const starts = onMain
+    .filter((e) => e.name === "AnimationFrame" && e.ph === "b")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = onMain.filter((e) => e.name === "RunTask" && e.ph === "X" && e.dur !== undefined);
+  const frames: number[] = [];
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const from = starts[i] as number;
+    const to = starts[i + 1] as number;
+    let busy = 0;
+    for (const task of tasks) {
+      if (task.ts + (task.dur as number) <= from || task.ts >= to) continue;
+      busy += Math.min(task.ts + (task.dur as number), to) - Math.max(task.ts, from);
+    }
+    frames.push(busy / 1000);
+  }
+  return frames;
+}
+
+/** Times every frame callback; the per-frame sums are kept in window.__engineFrameMs. */
+const FRAME_TIMER = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  window.__engineFrameMs = [];
+  window.requestAnimationFrame = (callback) =>
+    raf((now) => {
+      const t0 = performance.now();
+      try {
+        callback(now);
+      } finally {
+        window.__engineFrameMs.push(performance.now() - t0);
+      }
+    });
+})()`;
+
+interface GameSnap {
+  camera: { viewport: { x: number; y: number }; zoom: number } | null;
+  components: { kind: string; topLeft?: [number, number]; size?: [number, number] }[];
+}
+
+const gameSnap = (page: Page) => page.evaluate("window.korvath.game()") as Promise<GameSnap | null>;
+
+/** The view point at the centre of the first live component of `kind`, through the camera. */
+async function centreOf(page: Page, kind: string): Promise<[number, number]> {
+  const game = await gameSnap(page);
+  const c = game?.components.find((x) => x.kind === kind);
+  if (!game?.camera || !c?.topLeft || !c.size) throw new Error(`no ${kind} in the game`);
+  const { viewport, zoom } = game.camera;
+  return [
+    viewport.x + (c.topLeft[0] + c.size[0] / 2) * zoom,
+    viewport.y + (c.topLeft[1] + c.size[1] / 2) * zoom,
+  ];
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const server = spawn(
+  "node_modules/.bin/vite",
+  [
+    "preview",
+    "--outDir",
+    outDir,
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(PORT),
+    "--strictPort",
+    "--bypass-lock",
+  ],
+  { stdio: "ignore" },
+);
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(FRAME_TIMER);
+  await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  for (let i = 0; i < 150; i++) {
+    const game = await gameSnap(page).catch(() => null);
+    if (game?.components.some((c) => c.kind === "Shoot")) break;
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(300);
+  const fire = await centreOf(page, "Shoot");
+  const stick = await centreOf(page, "JoystickComponent");
+  for (let i = 0; i < 5; i++) await page.touchscreen.tap(...fire);
+  await page.evaluate("window.__engineFrameMs.length = 0");
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+  });
+  // Hold the joystick a little to the right while the trace runs (a real touch drag).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: stick[0], y: stick[1] }],
+  });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchMove",
+    touchPoints: [{ x: stick[0] + 30, y: stick[1] }],
+  });
+  await page.waitForTimeout(TRACE_MS);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const frames = framesFromTrace(trace.traceEvents);
+  const callbacks = (await page.evaluate("window.__engineFrameMs")) as number[];
+  const dpr = (await page.evaluate("devicePixelRatio")) as number;
+  const game = await gameSnap(page);
+  console.log(
+    `devicePixelRatio ${dpr}, ${game?.components.length ?? 0} live components, ${frames.length} frames traced`,
+  );
+  console.log(`main thread per frame: median ${median(frames).toFixed(2)} ms (target <= 3 ms)`);
+  console.log(`engine frame callback (tick + draw): median ${median(callbacks).toFixed(2)} ms`);
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(outDir, { recursive: true, force: true });
+}
