@@ -2,6 +2,7 @@ import {
   Anchor,
   type PositionComponent,
   RectangleHitbox,
+  type RenderContext,
   Sprite,
   SpriteComponent,
   type SpriteComponentOptions,
@@ -27,6 +28,16 @@ export class Bullet extends SpriteComponent {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(16, 16),
     });
+  }
+
+  /**
+   * A miss climbs on for ever and stays in the updates and contacts, but once wholly above the
+   * playfield it would only be clipped away: it is not drawn. Thousands of misses then cost no
+   * drawing at all.
+   */
+  override renderTree(ctx: RenderContext): void {
+    if (this.top + this.height <= 0) return;
+    super.renderTree(ctx);
   }
 
   override update(dt: number): void {

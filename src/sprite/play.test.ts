@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Vector2 } from "../engine";
+import { type FakeImage, Vector2 } from "../engine";
 import { Bullet } from "./bullet";
 import type { Enemy } from "./enemy";
 import { bulletsOf, enemiesOf, enemyObject, levelMap, type Play, startPlay } from "./play_fixture";
@@ -88,13 +88,20 @@ describe("fire button and bullets", () => {
       [115, 560, 0.5, 0.5],
       [115, 560, 0.5, 0.5],
     ]);
+    const bulletsDrawn = () =>
+      p.h.ctx.calls.filter(
+        (c) => c.op === "image" && (c.image as FakeImage).name === "attack/bullet.png",
+      ).length;
     p.h.step(0.01);
     const [bullet] = bulletsOf(p.game);
     expect(bullet).toMatchObject({ x: 115, y: 559, width: 16, height: 16, priority: 10 });
+    expect(bulletsDrawn()).toBe(2);
     expect(p.game.player.isMounted).toBe(true);
     p.h.steps(100, 0.1);
+    // far above the playfield: still flying and colliding, no longer drawn
     expect(bullet?.isMounted).toBe(true);
     expect(bullet?.y).toBeCloseTo(-441, 6);
+    expect(bulletsDrawn()).toBe(0);
     expect(p.navigator.pages()).toEqual(["GameScreen"]);
   });
 

@@ -1,0 +1,245 @@
+// Main-thread time per frame of play in headless Chromium at a 390 × 844 phone viewport with
+// devicePixelRatio 3: the production build, level 1, once with no bullets and once with 1,000 in
+// flight. The ship is first steered to the right edge with the joystick, out of every enemy's
+// line, so the run never ends. The bullets are fired by touch-downs on the fire button (pointer
+// events sent to the game canvas), one per frame while the frame clock runs twelve times fast, so
+// they fly 20 units apart as after 200 seconds of five shots a second; measuring is at normal
+// speed.
+// Two figures per run: the frame callback itself (the engine's tick and drawing, timed around
+// every requestAnimationFrame callback) and the browser's whole main-thread TaskDuration per drawn
+// frame, which in this GPU-less headless browser also holds its software rasterising and
+// compositing of the 1170 × 2532 canvas.
+import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
+import { buildApp } from "./build_once";
+
+const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
+const BULLETS = 1000;
+const WINDOW_MS = 1000;
+const WINDOWS = 5;
+const TIME_LAPSE = 12;
+
+interface Snap {
+  worldLive: boolean;
+  joystick: { view: { x: number; y: number; width: number; height: number } };
+  bullets: number;
+  fireButton: { view: { x: number; y: number; width: number; height: number } };
+  ship: { live: boolean; x: number } | null;
+}
+
+/**
+ * Times every frame callback (the sum per frame, kept in window.__frameMs) and lets the frame
+ * timestamps run `window.__timeScale` times fast.
+ */
+const FRAME_TIMER = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  window.__frameMs = [];
+  window.__timeScale = 1;
+  let frameStart = -1;
+  let sum = 0;
+  let lastReal = -1;
+  let virtual = 0;
+  window.requestAnimationFrame = (callback) =>
+    raf((real) => {
+      if (real !== lastReal) {
+        virtual = lastReal < 0 ? real : virtual + (real - lastReal) * window.__timeScale;
+        lastReal = real;
+      }
+      const now = virtual;
+      if (now !== frameStart) {
+        if (frameStart >= 0) window.__frameMs.push(sum);
+        frameStart = now;
+        sum = 0;
+      }
+      const t0 = performance.now();
+      try {
+        callback(now);
+      } finally {
+        sum += performance.now() - t0;
+      }
+    });
+})()`;
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error("preview server exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+// Strings rather than functions, so no bundler helper ends up inside the page.
+const snap = (page: Page) => page.evaluate("window.korvath.play()") as Promise<Snap>;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+}
+
+/** Median frame-callback milliseconds, and median main-thread milliseconds per drawn frame. */
+async function perFrame(page: Page, cdp: CDPSession): Promise<{ task: number; frame: number }> {
+  const tasks: number[] = [];
+  const callbacks: number[] = [];
+  for (let w = 0; w < WINDOWS; w++) {
+    await page.evaluate("window.__frameMs.length = 0");
+    const before = await taskSeconds(cdp);
+    const frames = (await page.evaluate(`new Promise((resolve) => {
+      let count = 0;
+      const end = performance.now() + ${WINDOW_MS};
+      const loop = () => {
+        count++;
+        if (performance.now() < end) requestAnimationFrame(loop);
+        else resolve(count);
+      };
+      requestAnimationFrame(loop);
+    })`)) as number;
+    const after = await taskSeconds(cdp);
+    tasks.push(((after - before) * 1000) / frames);
+    callbacks.push(...((await page.evaluate("window.__frameMs")) as number[]));
+  }
+  return { task: median(tasks), frame: median(callbacks) };
+}
+
+async function openLevel(page: Page): Promise<void> {
+  await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  for (let i = 0; i < 150; i++) {
+    if ((await snap(page).catch(() => null))?.worldLive) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error("the level world did not go live");
+}
+
+/** Holds the joystick right (a real touch drag) until the ship stands at the right bound. */
+async function parkShipRight(page: Page, cdp: CDPSession): Promise<void> {
+  const stick = (await snap(page)).joystick.view;
+  const x = stick.x + stick.width / 2;
+  const y = stick.y + stick.height / 2;
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y, id: 1 }],
+  });
+  for (let dx = 10; dx <= 40; dx += 10) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + dx, y, id: 1 }],
+    });
+  }
+  for (let i = 0; i < 200 && ((await snap(page)).ship?.x ?? 0) < 274; i++) {
+    await page.waitForTimeout(50);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  if (((await snap(page)).ship?.x ?? 0) < 274)
+    throw new Error("the ship did not reach the right bound");
+}
+
+/**
+ * Touch-downs on the fire button through the canvas's own pointer listeners, `perFrame` in each
+ * display frame until `count` are fired; resolves when the last is in.
+ */
+async function fire(page: Page, count: number, perFrame: number): Promise<void> {
+  const button = (await snap(page)).fireButton.view;
+  await page.evaluate(`new Promise((resolve) => {
+    const canvas = document.querySelector('[data-page="GameScreen"] canvas');
+    const box = canvas.getBoundingClientRect();
+    const x = box.left + ${button.x + button.width / 2};
+    const y = box.top + ${button.y + button.height / 2};
+    let fired = 0;
+    window.__timeScale = ${TIME_LAPSE};
+    const frame = () => {
+      for (let i = 0; i < ${perFrame} && fired < ${count}; i++, fired++) {
+        const init = { pointerId: 100 + fired, pointerType: "touch", clientX: x, clientY: y, bubbles: true };
+        canvas.dispatchEvent(new PointerEvent("pointerdown", init));
+        canvas.dispatchEvent(new PointerEvent("pointerup", init));
+      }
+      if (fired < ${count}) requestAnimationFrame(frame);
+      else {
+        window.__timeScale = 1;
+        resolve(fired);
+      }
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const server = spawn(
+  "node_modules/.bin/vite",
+  [
+    "preview",
+    "--outDir",
+    outDir,
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(PORT),
+    "--strictPort",
+    "--bypass-lock",
+  ],
+  { stdio: "ignore" },
+);
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const measure = async (bullets: number, perFrameShots: number) => {
+    const page = await context.newPage();
+    await page.addInitScript(FRAME_TIMER);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await openLevel(page);
+    await parkShipRight(page, cdp);
+    if (bullets > 0) await fire(page, bullets, perFrameShots);
+    await page.waitForTimeout(100);
+    const flying = (await snap(page)).bullets;
+    const ms = await perFrame(page, cdp);
+    const shipLive = (await snap(page)).ship?.live ?? false;
+    const dpr = (await page.evaluate("devicePixelRatio")) as number;
+    await page.close();
+    return { ms, flying, shipLive, dpr };
+  };
+  const idle = await measure(0, 0);
+  const loaded = await measure(BULLETS, 1);
+  const line = (r: typeof idle) =>
+    `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms, ` +
+    `main thread ${r.ms.task.toFixed(2)} ms per frame`;
+  console.log(`devicePixelRatio ${loaded.dpr}`);
+  console.log(line(idle));
+  console.log(`${line(loaded)} (target ≤ 4)`);
+  console.log(
+    `ratio with/without bullets: frame callback ${(loaded.ms.frame / idle.ms.frame).toFixed(2)}, ` +
+      `main thread ${(loaded.ms.task / idle.ms.task).toFixed(2)}` +
+      (idle.shipLive && loaded.shipLive ? "" : " (a ship was lost during a run)"),
+  );
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(0);
