@@ -6,12 +6,7 @@ import { zlibSync } from "fflate";
 import { ImageCache, type ImageLike } from "../src/engine/image_cache";
 import { RecordingContext } from "../src/engine/render_context";
 import { Vector2 } from "../src/engine/vector2";
-import {
-  type CanvasFactory,
-  loadTmx,
-  type PictureCanvas,
-  TiledComponent,
-} from "../src/tiled";
+import { type CanvasFactory, loadTmx, type PictureCanvas, TiledComponent } from "../src/tiled";
 
 const root = join(import.meta.dirname, "..", "public");
 
