@@ -21,7 +21,7 @@ const CANVAS_STYLE =
  * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
  * backing store follows `devicePixelRatio`, and at the first non-zero layout the host reports
  * the size and starts the root's load. Once loaded, the clock ticks the root and every tick is
- * drawn (skipped while a page above makes this one inert). Pointer Events (touch, mouse and pen
+ * drawn (skipped while a page pushed on top hides this one). Pointer Events (touch, mouse and pen
  * alike) go to the root in logical pixels; key presses are swallowed while focused.
  */
 export class GameHost {
@@ -133,8 +133,22 @@ export class GameHost {
     const ratio = this.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
     if (ratio !== this.pixelRatio) this.layout();
     this.game.tick(dt);
-    if (this.canvas.closest("[inert]")) return;
+    if (!this.isShown()) return;
     this.draw();
+  }
+
+  /**
+   * False while a page pushed on top hides this one (visibility: hidden). A page under a dialog
+   * stays visible, and so does its game.
+   */
+  private isShown(): boolean {
+    const canvas = this.canvas as HTMLCanvasElement & {
+      checkVisibility?: (options: { visibilityProperty: boolean }) => boolean;
+    };
+    if (typeof canvas.checkVisibility === "function") {
+      return canvas.checkVisibility({ visibilityProperty: true });
+    }
+    return canvas.ownerDocument.defaultView?.getComputedStyle(canvas).visibility !== "hidden";
   }
 
   private paintBackground(): void {
