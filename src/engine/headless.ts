@@ -28,7 +28,8 @@ export async function flushMicrotasks(rounds = 10): Promise<void> {
 
 /**
  * Runs a game root in Node without a canvas: injected size, a {@link TestClock} stepping
- * tick + draw, and a {@link RecordingContext} holding the last frame's drawing calls.
+ * tick + draw, a {@link RecordingContext} holding the last frame's drawing calls, and touches
+ * injected in view pixels ({@link tap}, {@link drag}, or the root's `pointerDown` and kin).
  */
 export class HeadlessGame<G extends Game = Game> {
   readonly clock = new TestClock();
@@ -70,5 +71,21 @@ export class HeadlessGame<G extends Game = Game> {
 
   resize(width: number, height: number): void {
     this.game.resize(width, height);
+  }
+
+  /** A finger touching down and lifting at (x, y) in view pixels, between frames. */
+  tap(x: number, y: number, pointerId = 1): void {
+    this.game.pointerDown(pointerId, x, y);
+    this.game.pointerUp(pointerId, x, y);
+  }
+
+  /** A finger dragged through `points` (view pixels): down at the first, moves, up at the last. */
+  drag(points: readonly (readonly [number, number])[], pointerId = 1): void {
+    const [first, ...rest] = points;
+    if (!first) return;
+    this.game.pointerDown(pointerId, first[0], first[1]);
+    for (const [x, y] of rest) this.game.pointerMove(pointerId, x, y);
+    const last = rest[rest.length - 1] ?? first;
+    this.game.pointerUp(pointerId, last[0], last[1]);
   }
 }

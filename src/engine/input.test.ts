@@ -72,8 +72,7 @@ describe("taps", () => {
     ];
     for (const [name, [x, y], fires] of cases) {
       log.length = 0;
-      h.game.pointerDown(1, ...view(x, y));
-      h.game.pointerUp(1, ...view(x, y));
+      h.tap(...view(x, y));
       expect(log.length, name).toBe(fires ? 1 : 0);
     }
   });
@@ -140,9 +139,7 @@ describe("drags", () => {
   it("a drag that starts outside does not bind, even if it ends on the component", async () => {
     const pad = new Pad({ position: new Vector2(0, 0), size: new Vector2(100, 100) });
     const h = await touchGame([pad]);
-    h.game.pointerDown(1, ...view(200, 200));
-    h.game.pointerMove(1, ...view(50, 50));
-    h.game.pointerUp(1, ...view(50, 50));
+    h.drag([view(200, 200), view(50, 50)]);
     expect([pad.moved, pad.ends]).toEqual([new Vector2(0, 0), []]);
   });
 });
