@@ -50,3 +50,30 @@ test("the menu buttons are drawn at 280 x 55 and the logo 125 high", async ({ pa
   const logo = await page.locator('[data-page="MenuScreen"] img').boundingBox();
   expect(logo?.height).toBe(125);
 });
+
+test("a tap on a menu button shows the ink ripple, which then fades away", async ({ page }) => {
+  await page.goto("/");
+  const about = page.getByRole("button", { name: "About" });
+  await expect(about).toBeVisible({ timeout: 5000 });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { ripples: string[] }).ripples = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("korvath-ripple")) {
+            seen.push(node.closest("button")?.textContent ?? "");
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const box = await about.boundingBox();
+  if (!box) throw new Error("no button box");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await page.evaluate(() => (window as unknown as { ripples: string[] }).ripples)).toEqual([
+    "About",
+  ]);
+  // the ripple is gone once it has spread
+  await expect(page.locator(".korvath-ripple")).toHaveCount(0);
+});
