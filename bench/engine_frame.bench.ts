@@ -3,6 +3,9 @@
 // From a timeline trace of the renderer's main thread, the time of all its tasks between one
 // animation frame's start and the next, as a median over the frames; beside it the median time
 // of the engine's own frame callback (tick plus drawing) measured around requestAnimationFrame.
+// Chromium runs with --disable-gpu, so the canvas is rasterised in software on the main thread;
+// ENGINE_BENCH_ARGS replaces the browser flags (e.g. "--use-angle=swiftshader
+// --enable-unsafe-swiftshader --ignore-gpu-blocklist" for GPU raster in the GPU process).
 import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
@@ -121,7 +124,7 @@ const server = spawn(
 );
 const browser = await chromium.launch({
   executablePath,
-  args: ["--disable-gpu", "--no-first-run"],
+  args: (process.env.ENGINE_BENCH_ARGS ?? "--disable-gpu --no-first-run").split(" "),
 });
 try {
   await waitForServer(`http://127.0.0.1:${PORT}/`, server);
