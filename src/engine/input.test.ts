@@ -89,6 +89,16 @@ describe("taps", () => {
     expect(log).toEqual(["high 1 @10,10", "highLater 2 @10,10"]);
   });
 
+  it("a child is tried before its parent", async () => {
+    const log: string[] = [];
+    const parent = new Button("parent", log, [0, 0], [100, 100]);
+    parent.add(new Button("child", log, [10, 10], [20, 20]));
+    const h = await touchGame([parent]);
+    h.tap(...view(15, 15));
+    h.tap(...view(50, 50));
+    expect(log).toEqual(["child 1 @5,5", "parent 1 @50,50"]);
+  });
+
   it("two fingers make two taps; a held finger fires once", async () => {
     const log: string[] = [];
     const h = await touchGame([new Button("fire", log, [250, 400], [53, 53])]);
