@@ -79,7 +79,11 @@ export class GameHost {
       if (doc.visibilityState === "hidden") this.cancelAll();
     });
     if (view && "ResizeObserver" in view) {
-      this.observer = new view.ResizeObserver(() => this.layout());
+      this.observer = new view.ResizeObserver((entries) => {
+        // The content box is the layout size, fractional and unaffected by transforms.
+        const box = entries[entries.length - 1]?.contentRect;
+        this.layout(box?.width, box?.height);
+      });
       this.observer.observe(this.container);
     }
     this.layout();
@@ -101,11 +105,12 @@ export class GameHost {
     this.errorView?.remove();
   }
 
-  /** Reads the container's size; reports changes and starts the load at the first non-zero one. */
-  layout(): void {
+  /**
+   * Takes the container's layout size (read, or as observed); reports changes and starts the
+   * load at the first non-zero one.
+   */
+  layout(width = this.container.clientWidth, height = this.container.clientHeight): void {
     if (!this.attached) return;
-    const width = this.container.clientWidth;
-    const height = this.container.clientHeight;
     const ratio = this.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
     if (width === this.width && height === this.height && ratio === this.pixelRatio) return;
     this.width = width;
@@ -131,7 +136,7 @@ export class GameHost {
   /** One frame: tick, then draw unless the page is covered. */
   private frame(dt: number): void {
     const ratio = this.container.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-    if (ratio !== this.pixelRatio) this.layout();
+    if (ratio !== this.pixelRatio) this.layout(this.width, this.height);
     this.game.tick(dt);
     if (!this.isShown()) return;
     this.draw();
