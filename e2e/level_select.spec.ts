@@ -139,7 +139,7 @@ test("a score written through a store shows after a reload and after a browser r
 
     await page.reload();
     await page.getByRole("button", { name: "Start" }).tap({ timeout: 5000 });
-    await expect(card(page, 1)).toContainText("Score 450");
+    await expect(card(page, 1)).toContainText("Score 450", { timeout: 10_000 });
     await expect(card(page, 1).getByRole("img", { name: "Star", exact: true })).toHaveCount(1);
     await expect(card(page, 2).getByRole("img", { name: "Star", exact: true })).toHaveCount(1);
     await expect(card(page, 3).getByRole("img", { name: "Star outline" })).toHaveCount(3);

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
-import { databaseProvider } from "./database/app_database";
+import { databaseProvider, prewarmDatabase } from "./database/app_database";
 import { exposeInspect, installInspect } from "./platform/inspect";
 import { logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
@@ -69,6 +69,8 @@ function start(): void {
   });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} />, root);
+  // the SQLite engine loads in its worker while the splash shows; it opens no file until asked
+  setTimeout(prewarmDatabase, 300);
 }
 
 if (import.meta.env.MODE !== "test") start();

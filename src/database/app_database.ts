@@ -1,7 +1,7 @@
 import { MapLevel } from "../model/map_level";
 import { loadAssetBytes } from "../platform/assets";
 import { exposeInspect, inspectEnabled } from "../platform/inspect";
-import { createWorkerSqliteClient } from "../platform/sqlite/worker_client";
+import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite/worker_client";
 import { holderProvider } from "../state/scope";
 import { DatabaseBloc } from "./database_bloc";
 import { LoadDatabaseState } from "./database_state";
@@ -21,6 +21,11 @@ export function createAppDatabaseBloc(): DatabaseBloc {
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();
   return bloc;
+}
+
+/** Loads the SQLite engine ahead of the first lookup of the holder; touches no database file. */
+export function prewarmDatabase(): void {
+  if (typeof Worker !== "undefined") prewarmSqliteWorker();
 }
 
 /** The entry of the app's holder scope that makes the database holder on its first lookup. */

@@ -5,7 +5,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
-import type { ComponentChildren } from "preact";
+import { Component, type ComponentChildren } from "preact";
 import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 /** Rows kept built above and below the visible ones. */
@@ -64,15 +64,34 @@ export function LazyGrid(props: {
               {Array.from({ length: columns }, (_, column) => {
                 const index = row.index * columns + column;
                 if (index >= count) return null;
-                return (
-                  <div key={index} class="korvath-grid-cell" style={{ width: `${cellSize}px` }}>
-                    {props.cell(index)}
-                  </div>
-                );
+                return <GridCell key={index} index={index} size={cellSize} cell={props.cell} />;
               })}
             </div>
           ))}
       </div>
     </div>
   );
+}
+
+interface GridCellProps {
+  index: number;
+  size: number;
+  cell: (index: number) => ComponentChildren;
+}
+
+/** One cell; built again only when its index, size or builder changes, not on every scroll. */
+class GridCell extends Component<GridCellProps> {
+  override shouldComponentUpdate(next: GridCellProps): boolean {
+    const { index, size, cell } = this.props;
+    return next.index !== index || next.size !== size || next.cell !== cell;
+  }
+
+  override render() {
+    const { index, size, cell } = this.props;
+    return (
+      <div class="korvath-grid-cell" style={{ width: `${size}px` }}>
+        {cell(index)}
+      </div>
+    );
+  }
 }

@@ -1,3 +1,3 @@
 export { SqliteClient, SqliteDatabase, type SqliteTransport } from "./client";
 export type { PoolState, SqlRow, SqlValue, SqlValues } from "./protocol";
-export { createWorkerSqliteClient } from "./worker_client";
+export { createWorkerSqliteClient, prewarmSqliteWorker } from "./worker_client";

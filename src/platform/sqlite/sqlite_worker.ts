@@ -26,8 +26,44 @@ let sqlite3: Sqlite3Static;
 try {
   sqlite3 = await sqlite3InitModule();
 } catch (error) {
-  post({ kind: "fatal", error: error instanceof Error ? error.message : String(error) });
+  const text = `SQLite did not start: ${error instanceof Error ? error.message : String(error)}`;
+  // a client may attach after this: answer each of its requests with the failure as well
+  const failAll = (message: ClientMessage) => {
+    if (message.kind !== "batch") return;
+    post({
+      kind: "replies",
+      replies: message.items.map(({ id }) => ({ id, ok: false, error: text })),
+    });
+  };
+  early.splice(0).forEach(failAll);
+  self.onmessage = (event: MessageEvent<ClientMessage>) => failAll(event.data);
+  post({ kind: "fatal", error: text });
   throw error;
+}
+
+warmUp(sqlite3);
+
+/**
+ * Runs the kinds of statement the app uses once on a throwaway in-memory database, so the engine's
+ * code is compiled before the first real request instead of during it.
+ */
+function warmUp(engine: Sqlite3Static): void {
+  const db = new engine.oo1.DB(":memory:");
+  try {
+    db.exec("CREATE TABLE t (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0)");
+    db.exec("BEGIN");
+    for (let i = 0; i < 200; i++) {
+      db.exec("SAVEPOINT s");
+      db.exec({ sql: "INSERT INTO t (Score) VALUES (?)", bind: [i] });
+      db.exec("RELEASE s");
+    }
+    db.exec("COMMIT");
+    db.exec({ sql: "UPDATE t SET Score = ? WHERE ID = ?", bind: [1, 2] });
+    for (let i = 0; i < 5; i++) db.selectObjects("SELECT * FROM t");
+    db.selectValue("PRAGMA user_version");
+  } finally {
+    db.close();
+  }
 }
 
 let pool: SAHPoolUtil | undefined;
@@ -114,7 +150,7 @@ function requestPool(): void {
 }
 
 function announceWant(): void {
-  if (poolState === "waiting" && !hidden) channel?.postMessage("want");
+  if (poolRequested && poolState === "waiting" && !hidden) channel?.postMessage("want");
 }
 
 function granted(): void {
@@ -147,8 +183,16 @@ channel?.addEventListener("message", () => {
   considerHandOver();
 });
 
+let poolRequested = false;
+
 function handle(message: ClientMessage): void {
   if (message.kind === "batch") {
+    // the files are first touched by the first request, not when the worker starts
+    if (!poolRequested) {
+      poolRequested = true;
+      setPoolState("waiting");
+      requestPool();
+    }
     backend.receive(message.items);
     return;
   }
@@ -159,5 +203,3 @@ function handle(message: ClientMessage): void {
 
 self.onmessage = (event: MessageEvent<ClientMessage>) => handle(event.data);
 for (const message of early.splice(0)) handle(message);
-setPoolState("waiting");
-requestPool();

@@ -1,12 +1,27 @@
 import { SqliteClient } from "./client";
 import type { WorkerMessage } from "./protocol";
 
+let warmed: Worker | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+}
+
 /**
- * A client whose SQLite runs in a dedicated worker over the origin-private file system. The
- * worker starts here, so nothing touches the file system before the first client is made.
+ * Starts the SQLite worker ahead of need, so the engine is loaded and compiled before the first
+ * database request. The worker touches no file until a client sends it a request.
+ */
+export function prewarmSqliteWorker(): void {
+  warmed ??= startWorker();
+}
+
+/**
+ * A client whose SQLite runs in a dedicated worker over the origin-private file system: the
+ * prewarmed worker if there is one, else a new one.
  */
 export function createWorkerSqliteClient(): SqliteClient {
-  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const worker = warmed ?? startWorker();
+  warmed = undefined;
   const client = new SqliteClient({
     send: (message, transfer) => worker.postMessage(message, transfer),
     listen: (listener) =>

@@ -1,0 +1,163 @@
+// Level select in headless Chromium over the production build:
+// - tap on "Start" to the first level cards drawn, fresh profile each run (target: median ≤ 300 ms);
+// - filling an empty level table (1000 inserts, then the read) until the grid shows (≤ 500 ms);
+// - main-thread work per frame while the grid scrolls from level 1 to 1000 (target: none > 16 ms).
+import { type ChildProcess, spawn } from "node:child_process";
+import { chromium, devices, type Page } from "@playwright/test";
+import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { findChromium } from "../tools/find_chromium";
+import { buildLevelDatabase } from "../tools/make_db";
+import { buildApp } from "./build_once";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PORT = Number(process.env.LEVEL_BENCH_PORT ?? 4212);
+
+async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (server.exitCode !== null) throw new Error("preview server exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+// Page scripts are plain text: the TypeScript runner would otherwise wrap their functions in
+// helpers that do not exist in the page.
+
+/** Times from the tap on "Start" (or from the loading view) to the frame after the first card. */
+const armStartTimer = (fromLoading: boolean) => `
+  window.benchResult = new Promise((resolve) => {
+    let tapped = 0;
+    let from = 0;
+    document.addEventListener("click", () => { tapped = performance.now(); from = tapped; }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (${fromLoading} && tapped > 0 && from === tapped && document.querySelector(".level-loading")) {
+        from = performance.now();
+      }
+      if (tapped === 0 || !document.querySelector(".level-card")) return;
+      if (${fromLoading} && from === tapped) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - from)));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  0;`;
+
+/** Scrolls the grid to its end, 90 px per frame, and collects the main-thread work per frame. */
+const scrollScript = `new Promise((resolve) => {
+  const grid = document.querySelector(".korvath-grid");
+  const work = [];
+  let scrolledAt = 0;
+  const channel = new MessageChannel();
+  document.addEventListener("scroll", () => { scrolledAt = performance.now(); }, { capture: true });
+  // runs after the frame's rendering: from the scroll event to here is that frame's work
+  channel.port1.onmessage = () => {
+    if (scrolledAt > 0) work.push(performance.now() - scrolledAt);
+    scrolledAt = 0;
+  };
+  const frame = () => {
+    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) {
+      setTimeout(() => resolve(work), 50);
+      return;
+    }
+    grid.scrollTop += 90;
+    requestAnimationFrame(() => channel.port2.postMessage(null));
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+async function timeStartToCards(page: Page, fromLoading: boolean): Promise<number> {
+  await page.evaluate(armStartTimer(fromLoading));
+  await page.getByRole("button", { name: "Start" }).tap();
+  return (await page.evaluate("window.benchResult")) as number;
+}
+
+async function scrollFrames(page: Page): Promise<number[]> {
+  return (await page.evaluate(scrollScript)) as number[];
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const sqlite3 = await loadSqliteForNode();
+const emptyCopy = Buffer.from(buildLevelDatabase(sqlite3, { levels: 0 }));
+const outDir = buildApp();
+const server = spawn(
+  "node_modules/.bin/vite",
+  [
+    "preview",
+    "--outDir",
+    outDir,
+    "--host",
+    "127.0.0.1",
+    "--port",
+    String(PORT),
+    "--strictPort",
+    "--bypass-lock",
+  ],
+  { stdio: "ignore" },
+);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+  ],
+});
+try {
+  const baseURL = `http://127.0.0.1:${PORT}/`;
+  await waitForServer(baseURL, server);
+  const contextOptions = {
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL,
+  };
+
+  const start: number[] = [];
+  const fill: number[] = [];
+  let frames: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const empty of [false, true]) {
+      const context = await browser.newContext(contextOptions);
+      const page = await context.newPage();
+      if (empty)
+        await page.route("**/assets/korvath.db", (route) => route.fulfill({ body: emptyCopy }));
+      await page.goto("/");
+      await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
+      const ms = await timeStartToCards(page, empty);
+      (empty ? fill : start).push(ms);
+      if (!empty && run === 0) {
+        await page.waitForTimeout(300);
+        frames = await scrollFrames(page);
+      }
+      await context.close();
+    }
+  }
+  const over = frames.filter((ms) => ms > 16).length;
+  console.log(
+    `tap on Start to first cards (fresh profile, shipped 1000 levels): median ${fmt(median(start))} over ${RUNS} runs (min ${fmt(Math.min(...start))}, max ${fmt(Math.max(...start))}); target ≤ 300 ms, ratio ${(median(start) / 300).toFixed(2)}`,
+  );
+  console.log(
+    `empty table: loading view to grid (1000 inserts in one commit, then the read): median ${fmt(median(fill))} (min ${fmt(Math.min(...fill))}, max ${fmt(Math.max(...fill))}); target ≤ 500 ms, ratio ${(median(fill) / 500).toFixed(2)}`,
+  );
+  console.log(
+    `scroll 1 → 1000 (${frames.length} frames of 90 px): work per frame median ${fmt(median(frames))}, max ${fmt(Math.max(...frames))}, frames over 16 ms: ${over}`,
+  );
+} finally {
+  await browser.close();
+  server.kill();
+}
