@@ -105,11 +105,6 @@ export class Game extends Component {
     return handlers;
   }
 
-  /** The game view's size as a plain pair, for readers that do not want the vector. */
-  get canvasSize(): Vector2 {
-    return this.size;
-  }
-
   /** Runs the root's `onLoad` once; the root is live when it resolves. */
   load(): Promise<void> {
     if (this.loadStarted) throw new Error("the game root's load was already started");
