@@ -73,6 +73,33 @@ function tickLog(h: HeadlessGame, log: string[]): string[] {
 }
 
 describe("collision detection", () => {
+  it("hands both owners the points where the outlines meet", async () => {
+    const seen: Set<Vector2>[] = [];
+    class Pointed extends PositionComponent {
+      constructor(at: [number, number]) {
+        super({ position: new Vector2(...at), size: new Vector2(10, 10) });
+        this.add(new RectangleHitbox({ size: new Vector2(10, 10) }));
+      }
+      onCollision(points: Set<Vector2>): void {
+        seen.push(points);
+      }
+    }
+    const h = await collisionGame();
+    h.game.addAll([new Pointed([0, 0]), new Pointed([5, 5])]);
+    await h.settle();
+    h.step();
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(seen[1]);
+    const points = [...(seen[0] as Set<Vector2>)].map((p) => [p.x, p.y]).sort();
+    expect(points).toEqual([
+      [10, 5],
+      [5, 10],
+    ]);
+    const set = seen[0] as Set<Vector2>;
+    expect(set.size).toBe(2);
+    expect(set.has([...set][0] as Vector2)).toBe(true);
+  });
+
   it("reports a contact to both owners every tick, with start and end notices", async () => {
     const log: string[] = [];
     const h = await collisionGame();

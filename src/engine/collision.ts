@@ -150,6 +150,75 @@ function addPoint(x: number, y: number): void {
   crossY.push(y);
 }
 
+/**
+ * The intersection points handed to collision callbacks, worked out on first use: most owners
+ * never look at them, and a tick can report thousands of contacts.
+ */
+class IntersectionPoints extends Set<Vector2> {
+  private bounds: [Bounds, Bounds] | null;
+
+  constructor(a: Bounds, b: Bounds) {
+    super();
+    this.bounds = [a, b];
+  }
+
+  /** @internal fills the set from the two rectangles the first time it is read. */
+  _fill(): void {
+    const bounds = this.bounds;
+    if (!bounds) return;
+    this.bounds = null;
+    for (const point of outlineIntersections(bounds[0], bounds[1])) super.add(point);
+  }
+
+  override has(value: Vector2): boolean {
+    this._fill();
+    return super.has(value);
+  }
+  override add(value: Vector2): this {
+    this._fill();
+    return super.add(value);
+  }
+  override delete(value: Vector2): boolean {
+    this._fill();
+    return super.delete(value);
+  }
+  override clear(): void {
+    this.bounds = null;
+    super.clear();
+  }
+  override forEach(
+    callback: (value: Vector2, key: Vector2, set: Set<Vector2>) => void,
+    thisArg?: unknown,
+  ): void {
+    this._fill();
+    super.forEach(callback, thisArg);
+  }
+  override values(): SetIterator<Vector2> {
+    this._fill();
+    return super.values();
+  }
+  override keys(): SetIterator<Vector2> {
+    this._fill();
+    return super.keys();
+  }
+  override entries(): SetIterator<[Vector2, Vector2]> {
+    this._fill();
+    return super.entries();
+  }
+  override [Symbol.iterator](): SetIterator<Vector2> {
+    this._fill();
+    return super[Symbol.iterator]();
+  }
+}
+
+const nativeSize = Object.getOwnPropertyDescriptor(Set.prototype, "size")?.get;
+Object.defineProperty(IntersectionPoints.prototype, "size", {
+  get(this: IntersectionPoints): number {
+    this._fill();
+    return nativeSize ? (nativeSize.call(this) as number) : 0;
+  },
+});
+
 /** A pair of touching hitboxes, the one with the lower id first. */
 export interface Contact {
   a: RectangleHitbox;
@@ -305,7 +374,7 @@ export class StandardCollisionDetection implements GameSystem {
       !(starts && (ca?.onCollisionStart || cb?.onCollisionStart))
     )
       return;
-    const points = outlineIntersections(boundsOf(a), boundsOf(b));
+    const points = new IntersectionPoints(boundsOf(a), boundsOf(b));
     if (starts) {
       ca?.onCollisionStart?.(points, ownerB);
       cb?.onCollisionStart?.(points, ownerA);
