@@ -177,14 +177,19 @@ describe("collision detection", () => {
     expect(shooter.isMounted).toBe(false);
   });
 
-  it("finds every touching pair among boxes stacked in one column", async () => {
+  it.each([
+    ["made top to bottom", (i: number) => i],
+    ["made bottom to top", (i: number) => 49 - i],
+  ])("finds every touching pair among boxes stacked in one column, %s", async (_name, row) => {
     const h = await collisionGame();
     const detection = h.game.collisionDetection as StandardCollisionDetection;
     const log: string[] = [];
     // 50 boxes of 16 high, 16 apart: each touches the next one along an edge.
-    for (let i = 0; i < 50; i++) h.game.add(new Body(`${i}`, log, [100, i * 16], [[0, 0, 16, 16]]));
+    for (let i = 0; i < 50; i++) {
+      h.game.add(new Body(`${row(i)}`, log, [100, row(i) * 16], [[0, 0, 16, 16]]));
+    }
     await h.settle();
-    h.step();
+    h.steps(2);
     const pairs = detection
       .findContacts()
       .map(({ a, b }) =>
