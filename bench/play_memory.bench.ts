@@ -1,0 +1,117 @@
+// Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship
+// parked at the right bound (out of every enemy's line), one touch-down on the fire button every
+// 12 ticks at 60 ticks a second (five shots a second), enemies falling out and respawning on their
+// timers. The heap is measured after full collections at the start, at the end, and after a replay
+// dropped the level world with its 3,000 bullets; bytes per bullet are measured on their own.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import "./play_css_hook";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const { Vector2, World, Game, fakeImageCache } = await import("../src/engine");
+const { Bullet } = await import("../src/sprite/bullet");
+const { Shoot } = await import("../src/sprite/shoot");
+const { bulletsOf, enemiesOf, startPlay } = await import("../src/sprite/play_fixture");
+
+const TICK = 1 / 60;
+const MINUTES = 10;
+const SHOT_EVERY = 12;
+
+/** One-shot timers on the simulated clock (the respawns, the in-process database transport). */
+const timers: { at: number; run: () => void }[] = [];
+let now = 0;
+function runTimers(): void {
+  timers.sort((a, b) => a.at - b.at);
+  while (timers.length > 0 && (timers[0]?.at ?? Infinity) <= now) timers.shift()?.run();
+}
+
+function heapMb(): number {
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+// bytes of one bullet in flight, in a bare world of its own
+async function bytesPerBullet(count: number): Promise<number> {
+  const game = new Game({ images: fakeImageCache({ "attack/bullet.png": [16, 16] }) });
+  const world = new World();
+  game.add(world);
+  game.resize(390, 844);
+  await game.load();
+  game.tick(TICK);
+  const before = heapMb();
+  for (let i = 0; i < count; i++) world.add(new Bullet({ position: new Vector2(150, -20 * i) }));
+  game.tick(TICK);
+  const after = heapMb();
+  if (world.children.length !== count) throw new Error("bullets did not go live");
+  return ((after - before) * 2 ** 20) / count;
+}
+
+const perBullet = await bytesPerBullet(3000);
+
+// a 320 × 700 view: view pixels are world units, so touches go where the world has its controls
+const play = await startPlay({ width: 320, height: 700 });
+const game = play.game;
+// from here on timers run on the simulated clock
+globalThis.setTimeout = ((run: () => void, ms = 0) => {
+  timers.push({ at: now + ms / 1000, run });
+  return 0;
+}) as unknown as typeof setTimeout;
+
+// ticks without drawing: memory is the question here, not frames
+const tick = () => {
+  now += TICK;
+  runTimers();
+  game.tick(TICK);
+};
+
+// steer right with a held drag until the ship stands at the right bound
+const stick = game.mapSprite.joystickComponent;
+game.pointerDown(1, stick.x, stick.y);
+game.pointerMove(1, stick.x + 40, stick.y);
+for (let i = 0; i < 600 && game.player.x < 274; i++) tick();
+if (game.player.x < 274) throw new Error("the ship did not reach the right bound");
+game.pointerUp(1, 0, 0);
+
+const button = game.mapSprite.children.find((c) => c instanceof Shoot);
+if (!(button instanceof Shoot)) throw new Error("no fire button");
+const fireAt = { x: button.x + 20, y: button.y + 20 };
+for (let i = 0; i < 600; i++) tick(); // warm-up: ten seconds of play without firing
+const start = heapMb();
+const ticks = MINUTES * 60 * 60;
+const started = performance.now();
+for (let i = 0; i < ticks; i++) {
+  if (i % SHOT_EVERY === 0) game.pointerDown(10 + i, fireAt.x, fireAt.y);
+  tick();
+  if (i % 3600 === 3599) {
+    console.log(
+      `  minute ${(i + 1) / 3600}: ${bulletsOf(game).length} bullets, ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
+}
+const seconds = (performance.now() - started) / 1000;
+if (!game.player.isMounted) throw new Error("the ship was lost during the run");
+const bullets = bulletsOf(game).length;
+const end = heapMb();
+const growth = end - start;
+const expected = (bullets * perBullet) / 2 ** 20;
+
+game.reloadGame();
+await play.settle();
+tick();
+tick();
+const afterReplay = heapMb();
+console.log(
+  `${MINUTES} simulated minutes (${ticks} ticks in ${seconds.toFixed(1)} s), ${bullets} bullets in flight, ` +
+    `${enemiesOf(game).length} enemies live, ${timers.length} timers pending`,
+);
+console.log(
+  `heap ${start.toFixed(2)} MB → ${end.toFixed(2)} MB: growth ${growth.toFixed(2)} MB; ` +
+    `${bullets} bullets × ${(perBullet / 1024).toFixed(2)} kB = ${expected.toFixed(2)} MB; ` +
+    `growth / bullets' own size = ${(growth / expected).toFixed(2)}`,
+);
+console.log(
+  `after replay dropped that level world: ${afterReplay.toFixed(2)} MB (${(afterReplay - start).toFixed(2)} MB over the start)`,
+);
+process.exit(0);
