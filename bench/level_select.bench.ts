@@ -47,7 +47,10 @@ const armStartTimer = (fromLoading: boolean) => `
       if (tapped === 0 || !document.querySelector(".level-card")) return;
       if (${fromLoading} && from === tapped) return;
       observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - from)));
+      // a message posted from the next frame callback arrives once that frame is drawn
+      const drawn = new MessageChannel();
+      drawn.port1.onmessage = () => resolve(performance.now() - from);
+      requestAnimationFrame(() => drawn.port2.postMessage(null));
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });

@@ -69,8 +69,12 @@ function start(): void {
   });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} />, root);
-  // the SQLite engine loads in its worker while the splash shows; it opens no file until asked
-  setTimeout(prewarmDatabase, 300);
+  // the level select's code and the SQLite engine (in its worker) load while the splash shows;
+  // no database file is opened until the level select asks
+  setTimeout(() => {
+    prewarmDatabase();
+    void import("./screen/map_level_screen");
+  }, 300);
 }
 
 if (import.meta.env.MODE !== "test") start();

@@ -82,6 +82,30 @@ describe("SqliteClient over the in-process backend", () => {
     expect(readFileSync(path).length).toBeGreaterThan(0);
   });
 
+  it("returns every kind of value a column can hold, and fails a bad query alone", async () => {
+    const { client } = await openNodeSqlite(root);
+    const path = join(root, "v.db");
+    writeFileSync(path, await databaseBytes("CREATE TABLE t(a)"));
+    const db = await client.openDatabase(path, { version: 1 });
+    const bad = db.rawQuery("SELECT * FROM missing");
+    const rows = db.rawQuery(
+      "SELECT 7 AS i, -2.5 AS f, 'héllo' AS s, x'00ff10' AS b, NULL AS n, 9007199254740993 AS big, '' AS e",
+    );
+    await expect(bad).rejects.toThrow(/no such table: missing/);
+    expect(await rows).toEqual([
+      {
+        i: 7,
+        f: -2.5,
+        s: "héllo",
+        b: new Uint8Array([0, 255, 16]),
+        n: null,
+        big: 9007199254740993n,
+        e: "",
+      },
+    ]);
+    expect(await db.rawQuery("SELECT * FROM t")).toEqual([]);
+  });
+
   it("keeps requests waiting while paused and runs them in order on resume", async () => {
     const { client, backend } = await openNodeSqlite(root);
     const path = join(root, "p.db");

@@ -116,6 +116,8 @@ async function takePool(): Promise<void> {
       if (!pool) {
         pool = await sqlite3.installOpfsSAHPoolVfs({
           preserveOnInitFailure: true,
+          // the level database and its journal, plus room to spare (temp files stay in memory)
+          initialCapacity: 4,
           forceReinitIfPreviouslyFailed: true,
         } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
       } else if (pool.isPaused()) {
