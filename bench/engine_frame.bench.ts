@@ -60,10 +60,20 @@ function framesFromTrace(events: TraceEvent[]): number[] {
   for (let i = 0; i + 1 < starts.length; i++) {
     const from = starts[i] as number;
     const to = starts[i + 1] as number;
-    let busy = 0;
+    // Tasks nest (a task can run inside another), so the busy time is the union of their spans.
+    const spans: [number, number][] = [];
     for (const task of tasks) {
-      if (task.ts + (task.dur as number) <= from || task.ts >= to) continue;
-      busy += Math.min(task.ts + (task.dur as number), to) - Math.max(task.ts, from);
+      const end = task.ts + (task.dur as number);
+      if (end <= from || task.ts >= to) continue;
+      spans.push([Math.max(task.ts, from), Math.min(end, to)]);
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let busy = 0;
+    let reach = from;
+    for (const [start, end] of spans) {
+      if (end <= reach) continue;
+      busy += end - Math.max(start, reach);
+      reach = end;
     }
     frames.push(busy / 1000);
   }
@@ -148,6 +158,19 @@ try {
   const fire = await centreOf(page, "Shoot");
   const stick = await centreOf(page, "JoystickComponent");
   for (let i = 0; i < 5; i++) await page.touchscreen.tap(...fire);
+  // Untraced first: the renderer's own task-time counter over two seconds of frames (tracing
+  // the timeline slows the renderer down, so the traced figure below is an upper bound).
+  const perf = await context.newCDPSession(page);
+  await perf.send("Performance.enable");
+  const taskSeconds = async (): Promise<number> =>
+    (await perf.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")
+      ?.value ?? 0;
+  await page.evaluate("window.__engineFrameMs.length = 0");
+  const taskBefore = await taskSeconds();
+  await page.waitForTimeout(2000);
+  const taskAfter = await taskSeconds();
+  const untracedFrames = (await page.evaluate("window.__engineFrameMs.length")) as number;
+  const untracedMs = ((taskAfter - taskBefore) * 1000) / Math.max(1, untracedFrames);
   await page.evaluate("window.__engineFrameMs.length = 0");
   await browser.startTracing(page, {
     categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
@@ -174,7 +197,10 @@ try {
   console.log(
     `devicePixelRatio ${dpr}, ${game?.components.length ?? 0} live components, ${frames.length} frames traced`,
   );
-  console.log(`main thread per frame: median ${median(frames).toFixed(2)} ms (target <= 3 ms)`);
+  console.log(
+    `main thread per frame, untraced task time: mean ${untracedMs.toFixed(2)} ms over ${untracedFrames} frames (target <= 3 ms)`,
+  );
+  console.log(`main thread per frame, traced task spans: median ${median(frames).toFixed(2)} ms`);
   console.log(`engine frame callback (tick + draw): median ${median(callbacks).toFixed(2)} ms`);
 } finally {
   await browser.close();
