@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { buildLevelDatabase } from "../tools/make_db";
 
 interface Inspect {
   holders(): string[];
@@ -92,6 +94,40 @@ test("Start shows the grid of 1000 levels, building only the cards in view", asy
   most = Math.max(most, await page.locator(".level-card").count());
   expect(most).toBeLessThanOrEqual(60);
   expect(most).toBeGreaterThan(9);
+});
+
+test("a packaged copy with an empty table shows the loading view, then 1000 new levels", async ({
+  page,
+}) => {
+  const empty = Buffer.from(buildLevelDatabase(await loadSqliteForNode(), { levels: 0 }));
+  // hold the copy back until the level select is up, so the waiting states can be seen
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/assets/korvath.db", async (route) => {
+    await held;
+    await route.fulfill({ body: empty });
+  });
+  const levels = await openLevels(page);
+  await page.waitForTimeout(300);
+  // the database is not open yet: nothing below the title bar
+  await expect(levels.locator(".korvath-scaffold-body")).toHaveText("");
+  const loading = page.locator(".level-loading");
+  const sawLoading = loading
+    .getByText("Data is being initialized, please wait a few minutes")
+    .waitFor({ timeout: 10_000 })
+    .then(() => loading.getByRole("progressbar").count());
+  release();
+  expect(await sawLoading).toBe(1);
+  await expect(card(page, 1)).toBeVisible({ timeout: 10_000 });
+  const rows = await page.evaluate(() =>
+    (
+      window as unknown as { korvathDatabase: { readLevels(): Promise<unknown[]> } }
+    ).korvathDatabase.readLevels(),
+  );
+  expect(rows).toHaveLength(1000);
+  expect(rows[999]).toEqual({ id: 1000, score: 0 });
 });
 
 test("a tap on a card opens the game with its record and its band's ship, locked or not", async ({
