@@ -167,6 +167,35 @@ describe("update order", () => {
     expect(updates()).toEqual(["update d", "update a", "update c", "update b"]);
     expect(updates()).toEqual(["update a", "update d", "update c", "update b"]);
   });
+
+  it("updates children below components without an update of their own as they come, move and go", async () => {
+    const log: string[] = [];
+    const h = await startedGame();
+    const holder = new Component();
+    const inner = new Component();
+    h.game.add(holder);
+    await h.settle();
+    h.step();
+    // Live and empty first, so the holders have been through update passes with nothing below.
+    holder.add(inner);
+    await h.settle();
+    h.step();
+    const a = new Probe("a", log, 1);
+    const b = new Probe("b", log, 2);
+    inner.add(a);
+    holder.add(b);
+    await h.settle();
+    const updates = () => frame(h, log).filter((l) => l.startsWith("update"));
+    expect(updates()).toEqual(["update a", "update b"]);
+    b.priority = -1;
+    expect(updates()).toEqual(["update a", "update b"]);
+    expect(updates()).toEqual(["update b", "update a"]);
+    a.removeFromParent();
+    expect(updates()).toEqual(["update b"]);
+    inner.add(new Probe("c", log));
+    await h.settle();
+    expect(updates()).toEqual(["update b", "update c"]);
+  });
 });
 
 describe("sprites and text", () => {

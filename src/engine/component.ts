@@ -36,6 +36,9 @@ export class Component {
 
   private _parent: Component | null = null;
   private _children: Component[] = NONE;
+  /** The live children the update pass has to enter: those with an update of their own or children. */
+  private _visit: Component[] = NONE;
+  private _visitStale = false;
   private _pending: Component[] = NONE;
   private _priority: number;
   private _addOrder = 0;
@@ -271,6 +274,7 @@ export class Component {
         else kept.push(child);
       }
       this._children = kept;
+      this._childrenChanged();
       this._pending = this._pending.filter((child) => {
         if (!child._removeMark) return true;
         child._detach();
@@ -298,6 +302,27 @@ export class Component {
     let i = list.length;
     while (i > 0 && Component._before(child, list[i - 1] as Component)) i--;
     list.splice(i, 0, child);
+    this._childrenChanged();
+  }
+
+  /** The children, or whether this one has any, changed: the visit lists here and above are stale. */
+  private _childrenChanged(): void {
+    this._visitStale = true;
+    if (this._parent) this._parent._visitStale = true;
+  }
+
+  private _refreshVisit(): void {
+    this._visitStale = false;
+    const children = this._children;
+    let visit = NONE;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i] as Component;
+      if (child._children.length > 0 || child.update !== noUpdate) {
+        if (visit === NONE) visit = [];
+        visit.push(child);
+      }
+    }
+    this._visit = visit;
   }
 
   private static _before(a: Component, b: Component): boolean {
@@ -321,6 +346,8 @@ export class Component {
     this._removeMark = false;
     this._parent = null;
     this._children = NONE;
+    this._visit = NONE;
+    this._visitStale = false;
     this._pending = NONE;
     if (wasLive) {
       game?._componentRemoved(this);
@@ -330,15 +357,22 @@ export class Component {
 
   /** @internal step 3 of a tick: stable reorder by priority, then add order. */
   _reorderChildren(): void {
-    if (this._children.length > 1)
+    if (this._children.length > 1) {
       this._children.sort((a, b) => a._priority - b._priority || a._addOrder - b._addOrder);
+      this._visitStale = true;
+    }
   }
 
-  /** @internal step 2 of a tick: depth first, parent before children. */
+  /**
+   * @internal step 2 of a tick: depth first, parent before children. Children whose update is
+   * the empty one and that have no children of their own are passed over, as a call would do
+   * nothing: hitboxes are most of the tree.
+   */
   _updateTree(dt: number): void {
     this.update(dt);
-    const children = this._children;
-    for (let i = 0; i < children.length; i++) (children[i] as Component)._updateTree(dt);
+    if (this._visitStale) this._refreshVisit();
+    const visit = this._visit;
+    for (let i = 0; i < visit.length; i++) (visit[i] as Component)._updateTree(dt);
   }
 
   /** Draws this component and then its children, in update order. */
@@ -361,3 +395,6 @@ export class Component {
     for (const child of this._pending) child._resizeTree(size);
   }
 }
+
+/** The empty update every component starts with. */
+const noUpdate = Component.prototype.update;
