@@ -34,18 +34,8 @@ export class RectangleHitbox extends PositionComponent {
 
   /** @internal */
   readonly _id = nextHitboxId++;
-  /** @internal bounds in world coordinates, refreshed each detection pass */
-  _minX = 0;
-  /** @internal */
-  _minY = 0;
-  /** @internal */
-  _maxX = 0;
-  /** @internal */
-  _maxY = 0;
   /** @internal the owner while registered; kept after removal for the end notices */
   _owner: PositionComponent | null = null;
-  /** @internal sweep key */
-  _key = 0;
   /** @internal partners with a higher id this one touched in the previous pass (first `_beforeCount`) */
   _before: RectangleHitbox[] = [];
   /** @internal */
@@ -67,29 +57,41 @@ export class RectangleHitbox extends PositionComponent {
     }
     return parent;
   }
+}
 
-  /** @internal */
-  _refreshBounds(scratch: Vector2): void {
-    const owner = this.parent;
-    if (owner?._isPositioned && owner.parent?.isWorldRoot) {
-      // The usual case, a hitbox of a component placed directly in a world.
-      const o = owner as PositionComponent;
-      const x =
-        o._position.x - o._anchor.x * o._size.x + this._position.x - this._anchor.x * this._size.x;
-      const y =
-        o._position.y - o._anchor.y * o._size.y + this._position.y - this._anchor.y * this._size.y;
-      this._minX = x;
-      this._minY = y;
-      this._maxX = x + this._size.x;
-      this._maxY = y + this._size.y;
-      return;
-    }
-    this.absoluteTopLeft(scratch);
-    this._minX = scratch.x;
-    this._minY = scratch.y;
-    this._maxX = scratch.x + this.width;
-    this._maxY = scratch.y + this.height;
+/**
+ * Writes the world bounds of `box` into slot `i` of the four arrays. Kept outside the class so the
+ * detection's loop calls one function over plain numbers.
+ */
+function writeBounds(
+  box: RectangleHitbox,
+  i: number,
+  minX: Float64Array,
+  minY: Float64Array,
+  maxX: Float64Array,
+  maxY: Float64Array,
+  scratch: Vector2,
+): void {
+  const owner = box.parent;
+  const position = box._position;
+  const anchor = box._anchor;
+  const size = box._size;
+  if (owner?._isPositioned && owner.parent?.isWorldRoot) {
+    // The usual case, a hitbox of a component placed directly in a world.
+    const o = owner as PositionComponent;
+    const x = o._position.x - o._anchor.x * o._size.x + position.x - anchor.x * size.x;
+    const y = o._position.y - o._anchor.y * o._size.y + position.y - anchor.y * size.y;
+    minX[i] = x;
+    minY[i] = y;
+    maxX[i] = x + size.x;
+    maxY[i] = y + size.y;
+    return;
   }
+  box.absoluteTopLeft(scratch);
+  minX[i] = scratch.x;
+  minY[i] = scratch.y;
+  maxX[i] = scratch.x + size.x;
+  maxY[i] = scratch.y + size.y;
 }
 
 /** Plain bounds of a rectangle, min and max corners. */
@@ -225,6 +227,16 @@ export interface Contact {
   b: RectangleHitbox;
 }
 
+/** A contact as found by the sweep: the two boxes' slots say where their bounds are. */
+class Touch implements Contact {
+  constructor(
+    public a: RectangleHitbox,
+    public b: RectangleHitbox,
+    readonly slotA: number,
+    readonly slotB: number,
+  ) {}
+}
+
 function callbacksOf(component: Component | null): CollisionCallbacks | null {
   return component as CollisionCallbacks | null;
 }
@@ -239,7 +251,13 @@ export class StandardCollisionDetection implements GameSystem {
   private boxes: RectangleHitbox[] = [];
   private removed = new Set<RectangleHitbox>();
   private readonly scratch = Vector2.zero();
-  private readonly contacts: Contact[] = [];
+  private readonly contacts: Touch[] = [];
+  // World bounds of the boxes in sweep order, slot i for boxes[i], refreshed each pass.
+  private minX = new Float64Array(0);
+  private minY = new Float64Array(0);
+  private maxX = new Float64Array(0);
+  private maxY = new Float64Array(0);
+  private order = new Int32Array(0);
   private leaders: RectangleHitbox[] = [];
   private spareLeaders: RectangleHitbox[] = [];
 
@@ -285,9 +303,9 @@ export class StandardCollisionDetection implements GameSystem {
       a._now[a._nowCount++] = contact.b;
     }
     for (let i = 0; i < contacts.length; i++) {
-      const contact = contacts[i] as Contact;
+      const contact = contacts[i] as Touch;
       const a = contact.a;
-      this.notify(a, contact.b, !listed(a._before, a._beforeCount, contact.b));
+      this.notify(contact, !listed(a._before, a._beforeCount, contact.b));
     }
     for (let i = 0; i < leadersBefore.length; i++) {
       const box = leadersBefore[i] as RectangleHitbox;
@@ -307,46 +325,138 @@ export class StandardCollisionDetection implements GameSystem {
     const contacts = this.contacts;
     contacts.length = 0;
     if (n < 2) return contacts;
+    if (this.minX.length < n) this.grow(n);
+    const minX = this.minX;
+    const minY = this.minY;
+    const maxX = this.maxX;
+    const maxY = this.maxY;
     let sumX = 0;
     let sumY = 0;
     let sumXX = 0;
     let sumYY = 0;
     for (let i = 0; i < n; i++) {
-      const box = boxes[i] as RectangleHitbox;
-      box._refreshBounds(this.scratch);
-      const cx = box._minX + box._maxX;
-      const cy = box._minY + box._maxY;
+      writeBounds(boxes[i] as RectangleHitbox, i, minX, minY, maxX, maxY, this.scratch);
+      const cx = (minX[i] as number) + (maxX[i] as number);
+      const cy = (minY[i] as number) + (maxY[i] as number);
       sumX += cx;
       sumY += cy;
       sumXX += cx * cx;
       sumYY += cy * cy;
     }
     const sweepX = sumXX - (sumX * sumX) / n >= sumYY - (sumY * sumY) / n;
+    // Sweep along one axis (lo, hi), test the other (crossLo, crossHi).
+    const lo = sweepX ? minX : minY;
+    const hi = sweepX ? maxX : maxY;
+    const crossLo = sweepX ? minY : minX;
+    const crossHi = sweepX ? maxY : maxX;
+    this.sortBySweep(lo, hi, crossLo, crossHi, n);
     for (let i = 0; i < n; i++) {
-      const box = boxes[i] as RectangleHitbox;
-      box._key = sweepX ? box._minX : box._minY;
-    }
-    sortByKey(boxes);
-    for (let i = 0; i < n; i++) {
-      const a = boxes[i] as RectangleHitbox;
-      const end = sweepX ? a._maxX : a._maxY;
+      const end = hi[i] as number;
+      const aCrossLo = crossLo[i] as number;
+      const aCrossHi = crossHi[i] as number;
       for (let j = i + 1; j < n; j++) {
+        if ((lo[j] as number) > end) break;
+        if (aCrossHi < (crossLo[j] as number) || (crossHi[j] as number) < aCrossLo) continue;
+        const a = boxes[i] as RectangleHitbox;
         const b = boxes[j] as RectangleHitbox;
-        if (b._key > end) break;
-        if (sweepX) {
-          if (a._maxY < b._minY || b._maxY < a._minY) continue;
-        } else if (a._maxX < b._minX || b._maxX < a._minX) continue;
         if (a._owner === b._owner) continue;
         if (
-          (a._minX > b._minX && a._maxX < b._maxX && a._minY > b._minY && a._maxY < b._maxY) ||
-          (b._minX > a._minX && b._maxX < a._maxX && b._minY > a._minY && b._maxY < a._maxY)
+          ((minX[i] as number) > (minX[j] as number) &&
+            (maxX[i] as number) < (maxX[j] as number) &&
+            (minY[i] as number) > (minY[j] as number) &&
+            (maxY[i] as number) < (maxY[j] as number)) ||
+          ((minX[j] as number) > (minX[i] as number) &&
+            (maxX[j] as number) < (maxX[i] as number) &&
+            (minY[j] as number) > (minY[i] as number) &&
+            (maxY[j] as number) < (maxY[i] as number))
         ) {
           continue;
         }
-        contacts.push(a._id < b._id ? { a, b } : { a: b, b: a });
+        contacts.push(a._id < b._id ? new Touch(a, b, i, j) : new Touch(b, a, j, i));
       }
     }
     return contacts;
+  }
+
+  private grow(n: number): void {
+    const capacity = Math.max(n, 2 * this.minX.length, 64);
+    this.minX = new Float64Array(capacity);
+    this.minY = new Float64Array(capacity);
+    this.maxX = new Float64Array(capacity);
+    this.maxY = new Float64Array(capacity);
+    this.order = new Int32Array(capacity);
+  }
+
+  /**
+   * Sorts the boxes, and their bounds with them, by `lo`. Kept from the last pass, the order is
+   * nearly sorted, so an insertion sort costs about one comparison per box; when it has to move
+   * too much (the sweep axis changed, a first pass over boxes made in reverse order) it hands over
+   * to the general sort. Both are stable.
+   */
+  private sortBySweep(
+    lo: Float64Array,
+    hi: Float64Array,
+    crossLo: Float64Array,
+    crossHi: Float64Array,
+    n: number,
+  ): void {
+    const boxes = this.boxes;
+    let budget = 4 * n + 16;
+    for (let i = 1; i < n; i++) {
+      const key = lo[i] as number;
+      if ((lo[i - 1] as number) <= key) continue;
+      const box = boxes[i] as RectangleHitbox;
+      const boxHi = hi[i] as number;
+      const boxCrossLo = crossLo[i] as number;
+      const boxCrossHi = crossHi[i] as number;
+      let j = i - 1;
+      while (j >= 0 && (lo[j] as number) > key) {
+        boxes[j + 1] = boxes[j] as RectangleHitbox;
+        lo[j + 1] = lo[j] as number;
+        hi[j + 1] = hi[j] as number;
+        crossLo[j + 1] = crossLo[j] as number;
+        crossHi[j + 1] = crossHi[j] as number;
+        j--;
+        if (--budget === 0) break;
+      }
+      boxes[j + 1] = box;
+      lo[j + 1] = key;
+      hi[j + 1] = boxHi;
+      crossLo[j + 1] = boxCrossLo;
+      crossHi[j + 1] = boxCrossHi;
+      if (budget === 0) {
+        this.sortAll(lo, hi, crossLo, crossHi, n);
+        return;
+      }
+    }
+  }
+
+  private sortAll(
+    lo: Float64Array,
+    hi: Float64Array,
+    crossLo: Float64Array,
+    crossHi: Float64Array,
+    n: number,
+  ): void {
+    const order = this.order.subarray(0, n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    // Ties keep their order: the slot breaks them, which makes the sort stable.
+    order.sort((p, q) => (lo[p] as number) - (lo[q] as number) || p - q);
+    const boxes = this.boxes.slice(0, n);
+    for (const values of [lo, hi, crossLo, crossHi]) {
+      const copy = values.slice(0, n);
+      for (let i = 0; i < n; i++) values[i] = copy[order[i] as number] as number;
+    }
+    for (let i = 0; i < n; i++) this.boxes[i] = boxes[order[i] as number] as RectangleHitbox;
+  }
+
+  private boundsAt(i: number): Bounds {
+    return {
+      minX: this.minX[i] as number,
+      minY: this.minY[i] as number,
+      maxX: this.maxX[i] as number,
+      maxY: this.maxY[i] as number,
+    };
   }
 
   private dropRemoved(): void {
@@ -363,7 +473,9 @@ export class StandardCollisionDetection implements GameSystem {
     removed.clear();
   }
 
-  private notify(a: RectangleHitbox, b: RectangleHitbox, starts: boolean): void {
+  private notify(contact: Touch, starts: boolean): void {
+    const a = contact.a;
+    const b = contact.b;
     const ownerA = a._owner as PositionComponent;
     const ownerB = b._owner as PositionComponent;
     const ca = callbacksOf(ownerA);
@@ -374,7 +486,10 @@ export class StandardCollisionDetection implements GameSystem {
       !(starts && (ca?.onCollisionStart || cb?.onCollisionStart))
     )
       return;
-    const points = new IntersectionPoints(boundsOf(a), boundsOf(b));
+    const points = new IntersectionPoints(
+      this.boundsAt(contact.slotA),
+      this.boundsAt(contact.slotB),
+    );
     if (starts) {
       ca?.onCollisionStart?.(points, ownerB);
       cb?.onCollisionStart?.(points, ownerA);
@@ -395,37 +510,4 @@ function ended(a: RectangleHitbox, b: RectangleHitbox): void {
   if (!ownerA || !ownerB) return;
   callbacksOf(ownerA)?.onCollisionEnd?.(ownerB);
   callbacksOf(ownerB)?.onCollisionEnd?.(ownerA);
-}
-
-function byKey(a: RectangleHitbox, b: RectangleHitbox): number {
-  return a._key - b._key;
-}
-
-/**
- * Kept from the last pass, the order is nearly sorted, so an insertion sort costs about one
- * comparison per box; when it has to move too much (the sweep axis changed, a first pass over
- * boxes made in reverse order) it hands over to the general sort.
- */
-function sortByKey(boxes: RectangleHitbox[]): void {
-  const n = boxes.length;
-  let budget = 4 * n + 16;
-  for (let i = 1; i < n; i++) {
-    const box = boxes[i] as RectangleHitbox;
-    const key = box._key;
-    let j = i - 1;
-    while (j >= 0 && (boxes[j] as RectangleHitbox)._key > key) {
-      boxes[j + 1] = boxes[j] as RectangleHitbox;
-      j--;
-      if (--budget === 0) {
-        boxes[j + 1] = box;
-        boxes.sort(byKey);
-        return;
-      }
-    }
-    boxes[j + 1] = box;
-  }
-}
-
-function boundsOf(box: RectangleHitbox): Bounds {
-  return { minX: box._minX, minY: box._minY, maxX: box._maxX, maxY: box._maxY };
 }
