@@ -5,14 +5,16 @@ import type { StateHolder } from "./holder";
 /** Subscribes the calling component to `holder`: it re-renders on every emitted state. */
 export function useHolderState<S>(holder: StateHolder<S>, listener?: (state: S) => void): S {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(
-    () =>
-      holder.listen((state) => {
-        listener?.(state);
-        rebuild(0);
-      }),
-    [holder],
-  );
+  const rendered = holder.state;
+  useEffect(() => {
+    const unsubscribe = holder.listen((state) => {
+      listener?.(state);
+      rebuild(0);
+    });
+    // the subscription starts after the render: a state emitted in between would be lost
+    if (holder.state !== rendered) rebuild(0);
+    return unsubscribe;
+  }, [holder]);
   return holder.state;
 }
 
