@@ -12,6 +12,7 @@ import {
   type SqliteRequest,
   type SqliteResults,
   type SqlRow,
+  type SqlValue,
 } from "./protocol";
 
 /**
@@ -246,7 +247,7 @@ export class SqliteBackend {
   #statement(db: Database, request: Statement): Result {
     switch (request.op) {
       case "query":
-        return db.selectObjects(request.sql) as SqlRow[];
+        return this.#query(db, request.sql);
       case "insert": {
         const columns = Object.keys(request.values);
         const sql =
@@ -284,6 +285,58 @@ export class SqliteBackend {
     return statement;
   }
 
+  /**
+   * The rows of `sql`, each a map from column name to value. Reads the columns through the engine's
+   * own exports: the general-purpose accessors cost several times more for a thousand rows.
+   */
+  #query(db: Database, sql: string): SqlRow[] {
+    const statement = this.#prepare(db, sql);
+    const { capi, wasm } = this.#sqlite3;
+    const raw = wasm.exports as unknown as RawColumnApi;
+    const p = statement.pointer as number;
+    const names: string[] = [];
+    for (let i = 0; i < statement.columnCount; i++) names.push(statement.getColumnName(i));
+    const rows: SqlRow[] = [];
+    try {
+      for (;;) {
+        const rc = raw.sqlite3_step(p);
+        if (rc === capi.SQLITE_DONE) break;
+        if (rc !== capi.SQLITE_ROW) {
+          throw new Error(`${capi.sqlite3_js_rc_str(rc)}: ${capi.sqlite3_errmsg(db)}`);
+        }
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) {
+          row[names[i] as string] = this.#column(raw, p, i);
+        }
+        rows.push(row);
+      }
+    } finally {
+      raw.sqlite3_reset(p);
+    }
+    return rows;
+  }
+
+  #column(raw: RawColumnApi, p: number, i: number): SqlValue {
+    const { capi, wasm } = this.#sqlite3;
+    switch (raw.sqlite3_column_type(p, i)) {
+      case capi.SQLITE_INTEGER: {
+        const value = raw.sqlite3_column_int64(p, i);
+        const small = Number(value);
+        return Number.isSafeInteger(small) ? small : value;
+      }
+      case capi.SQLITE_FLOAT:
+        return raw.sqlite3_column_double(p, i);
+      case capi.SQLITE_TEXT:
+        return capi.sqlite3_column_text(p, i) ?? "";
+      case capi.SQLITE_BLOB: {
+        const at = raw.sqlite3_column_blob(p, i);
+        return wasm.heap8u().slice(at, at + raw.sqlite3_column_bytes(p, i));
+      }
+      default:
+        return null;
+    }
+  }
+
   /** Runs one statement to its end through a statement prepared once per database and text. */
   #run(db: Database, sql: string, bind: BindableValue[] = []): void {
     const statement = this.#prepare(db, sql);
@@ -307,6 +360,17 @@ export class SqliteBackend {
 /** A table or column name as an SQL identifier, whatever characters it holds. */
 function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** The engine's unwrapped column functions: statement pointer and column index in, plain values out. */
+interface RawColumnApi {
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
 }
 
 function message(error: unknown): string {
