@@ -36,6 +36,11 @@ export class RectangleHitbox extends PositionComponent {
   readonly _id = nextHitboxId++;
   /** @internal the owner while registered; kept after removal for the end notices */
   _owner: PositionComponent | null = null;
+  /**
+   * @internal true while registered when the owner sits directly in a world: parents never
+   * change while a hitbox is live, so this is worked out once when it is registered
+   */
+  _ownerInWorld = false;
   /** @internal partners with a higher id this one touched in the previous pass (first `_beforeCount`) */
   _before: RectangleHitbox[] = [];
   /** @internal */
@@ -72,13 +77,12 @@ function writeBounds(
   maxY: Float64Array,
   scratch: Vector2,
 ): void {
-  const owner = box.parent;
   const position = box._position;
   const anchor = box._anchor;
   const size = box._size;
-  if (owner?._isPositioned && owner.parent?.isWorldRoot) {
+  if (box._ownerInWorld) {
     // The usual case, a hitbox of a component placed directly in a world.
-    const o = owner as PositionComponent;
+    const o = box._owner as PositionComponent;
     const x = o._position.x - o._anchor.x * o._size.x + position.x - anchor.x * size.x;
     const y = o._position.y - o._anchor.y * o._size.y + position.y - anchor.y * size.y;
     minX[i] = x;
@@ -269,6 +273,7 @@ export class StandardCollisionDetection implements GameSystem {
   componentMounted(component: Component): void {
     if (component instanceof RectangleHitbox) {
       component._owner = component.owner;
+      component._ownerInWorld = component._owner.parent?.isWorldRoot === true;
       this.removed.delete(component);
       this.boxes.push(component);
     }
@@ -334,8 +339,11 @@ export class StandardCollisionDetection implements GameSystem {
     let sumY = 0;
     let sumXX = 0;
     let sumYY = 0;
+    const scratch = this.scratch;
     for (let i = 0; i < n; i++) {
-      writeBounds(boxes[i] as RectangleHitbox, i, minX, minY, maxX, maxY, this.scratch);
+      writeBounds(boxes[i] as RectangleHitbox, i, minX, minY, maxX, maxY, scratch);
+    }
+    for (let i = 0; i < n; i++) {
       const cx = (minX[i] as number) + (maxX[i] as number);
       const cy = (minY[i] as number) + (maxY[i] as number);
       sumX += cx;
