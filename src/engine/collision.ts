@@ -231,16 +231,6 @@ export interface Contact {
   b: RectangleHitbox;
 }
 
-/** A contact as found by the sweep: the two boxes' slots say where their bounds are. */
-class Touch implements Contact {
-  constructor(
-    public a: RectangleHitbox,
-    public b: RectangleHitbox,
-    readonly slotA: number,
-    readonly slotB: number,
-  ) {}
-}
-
 function callbacksOf(component: Component | null): CollisionCallbacks | null {
   return component as CollisionCallbacks | null;
 }
@@ -255,7 +245,9 @@ export class StandardCollisionDetection implements GameSystem {
   private boxes: RectangleHitbox[] = [];
   private removed = new Set<RectangleHitbox>();
   private readonly scratch = Vector2.zero();
-  private readonly contacts: Touch[] = [];
+  private readonly contacts: Contact[] = [];
+  /** Where contact k's bounds are: slots 2k (its `a`) and 2k + 1 (its `b`). */
+  private contactSlots = new Int32Array(64);
   // World bounds of the boxes in sweep order, slot i for boxes[i], refreshed each pass.
   private minX = new Float64Array(0);
   private minY = new Float64Array(0);
@@ -308,9 +300,9 @@ export class StandardCollisionDetection implements GameSystem {
       a._now[a._nowCount++] = contact.b;
     }
     for (let i = 0; i < contacts.length; i++) {
-      const contact = contacts[i] as Touch;
+      const contact = contacts[i] as Contact;
       const a = contact.a;
-      this.notify(contact, !listed(a._before, a._beforeCount, contact.b));
+      this.notify(contact, i, !listed(a._before, a._beforeCount, contact.b));
     }
     for (let i = 0; i < leadersBefore.length; i++) {
       const box = leadersBefore[i] as RectangleHitbox;
@@ -380,10 +372,23 @@ export class StandardCollisionDetection implements GameSystem {
         ) {
           continue;
         }
-        contacts.push(a._id < b._id ? new Touch(a, b, i, j) : new Touch(b, a, j, i));
+        const k = contacts.length;
+        if (2 * k + 2 > this.contactSlots.length) this.growContactSlots();
+        const aFirst = a._id < b._id;
+        this.contactSlots[2 * k] = aFirst ? i : j;
+        this.contactSlots[2 * k + 1] = aFirst ? j : i;
+        // An object literal: the engine can allocate long-lived literals straight into the old
+        // generation, which keeps young collections short in ticks with thousands of contacts.
+        contacts.push(aFirst ? { a, b } : { a: b, b: a });
       }
     }
     return contacts;
+  }
+
+  private growContactSlots(): void {
+    const slots = new Int32Array(2 * this.contactSlots.length);
+    slots.set(this.contactSlots);
+    this.contactSlots = slots;
   }
 
   private grow(n: number): void {
@@ -481,7 +486,7 @@ export class StandardCollisionDetection implements GameSystem {
     removed.clear();
   }
 
-  private notify(contact: Touch, starts: boolean): void {
+  private notify(contact: Contact, k: number, starts: boolean): void {
     const a = contact.a;
     const b = contact.b;
     const ownerA = a._owner as PositionComponent;
@@ -495,8 +500,8 @@ export class StandardCollisionDetection implements GameSystem {
     )
       return;
     const points = new IntersectionPoints(
-      this.boundsAt(contact.slotA),
-      this.boundsAt(contact.slotB),
+      this.boundsAt(this.contactSlots[2 * k] as number),
+      this.boundsAt(this.contactSlots[2 * k + 1] as number),
     );
     if (starts) {
       ca?.onCollisionStart?.(points, ownerB);
