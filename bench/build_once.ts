@@ -1,5 +1,5 @@
 // Builds the production app into a scratch folder for the benchmarks.
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,4 +17,46 @@ export function buildApp(): string {
   );
   if (run.status !== 0) throw new Error(`vite build failed with status ${run.status}`);
   return outDir;
+}
+
+/** Serves a built app folder on 127.0.0.1:`port` with Vite's preview server. */
+export function servePreview(outDir: string, port: number): ChildProcess {
+  return spawn(
+    "node_modules/.bin/vite",
+    [
+      "preview",
+      "--outDir",
+      outDir,
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(port),
+      "--strictPort",
+      "--bypass-lock",
+    ],
+    { stdio: "ignore" },
+  );
+}
+
+/** Resolves once `url` answers; fails when the server exits first or after about 20 s. */
+export async function waitForServer(url: string, server: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (server.exitCode !== null) throw new Error("preview server exited");
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+/** The median of a non-empty list (the mean of the middle two for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }

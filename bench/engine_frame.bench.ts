@@ -1,16 +1,7 @@
-// A frame of play in headless Chromium at 390 × 844 with devicePixelRatio 3: the production build,
-// level 1 running (enemies falling, the joystick held right, a few shots fired by real touches).
-// From a timeline trace of the renderer's main thread, the time of all its tasks between one
-// animation frame's start and the next, as a median over the frames; beside it the median time
-// of the engine's own frame callback (tick plus drawing) measured around requestAnimationFrame.
-// Chromium runs with --disable-gpu, so the canvas is rasterised in software on the main thread;
-// ENGINE_BENCH_ARGS replaces the browser flags (e.g. "--use-angle=swiftshader
-// --enable-unsafe-swiftshader --ignore-gpu-blocklist" for GPU raster in the GPU process).
-import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../tools/find_chromium";
-import { buildApp } from "./build_once";
+import { buildApp, median, servePreview, waitForServer } from "./build_once";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;
@@ -23,27 +14,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error("preview server exited");
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
 }
 
 /** Main-thread milliseconds per frame: all top-level tasks between two frame starts. */
@@ -117,21 +87,7 @@ async function centreOf(page: Page, kind: string): Promise<[number, number]> {
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const outDir = buildApp();
-const server = spawn(
-  "node_modules/.bin/vite",
-  [
-    "preview",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(PORT),
-    "--strictPort",
-    "--bypass-lock",
-  ],
-  { stdio: "ignore" },
-);
+const server = servePreview(outDir, PORT);
 const browser = await chromium.launch({
   executablePath,
   args: (process.env.ENGINE_BENCH_ARGS ?? "--disable-gpu --no-first-run").split(" "),

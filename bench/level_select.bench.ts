@@ -1,34 +1,12 @@
-// Level select in headless Chromium over the production build:
-// - tap on "Start" to the first level cards drawn, fresh profile each run (target: median ≤ 300 ms);
-// - filling an empty level table (1000 inserts, then the read) until the grid shows (≤ 500 ms);
-// - main-thread work per frame while the grid scrolls from level 1 to 1000 (target: none > 16 ms).
-import { type ChildProcess, spawn } from "node:child_process";
 import { chromium, devices, type Page } from "@playwright/test";
 import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
 import { findChromium } from "../tools/find_chromium";
 import { buildLevelDatabase } from "../tools/make_db";
-import { buildApp } from "./build_once";
+import { buildApp, median, servePreview, waitForServer } from "./build_once";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PORT = Number(process.env.LEVEL_BENCH_PORT ?? 4212);
 
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (server.exitCode !== null) throw new Error("preview server exited");
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 const fmt = (ms: number | undefined) => (ms === undefined ? "n/a" : `${ms.toFixed(1)} ms`);
 
 // Page scripts are plain text: the TypeScript runner would otherwise wrap their functions in
@@ -140,21 +118,7 @@ if (!executablePath) throw new Error("Chromium not found: install it or set CHRO
 const sqlite3 = await loadSqliteForNode();
 const emptyCopy = Buffer.from(buildLevelDatabase(sqlite3, { levels: 0 }));
 const outDir = buildApp();
-const server = spawn(
-  "node_modules/.bin/vite",
-  [
-    "preview",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(PORT),
-    "--strictPort",
-    "--bypass-lock",
-  ],
-  { stdio: "ignore" },
-);
+const server = servePreview(outDir, PORT);
 const browser = await chromium.launch({
   executablePath,
   args: [

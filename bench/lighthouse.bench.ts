@@ -1,52 +1,20 @@
 // Lighthouse mobile performance score of the production build, served by `vite preview` on
 // localhost: the median of three runs (each with a fresh browser profile, so no service worker).
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../tools/find_chromium";
-import { buildApp } from "./build_once";
+import { buildApp, median, servePreview, waitForServer } from "./build_once";
 
 const RUNS = 3;
 const TARGET = 95;
 const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 4291);
 
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (server.exitCode !== null) throw new Error("preview server exited");
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 const chromium = findChromium();
 if (!chromium) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const outDir = buildApp();
-const server = spawn(
-  "node_modules/.bin/vite",
-  [
-    "preview",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(PORT),
-    "--strictPort",
-    "--bypass-lock",
-  ],
-  { stdio: "ignore" },
-);
+const server = servePreview(outDir, PORT);
 try {
   const url = `http://127.0.0.1:${PORT}/`;
   await waitForServer(url, server);

@@ -1,19 +1,7 @@
-// Main-thread time per frame of play in headless Chromium at a 390 × 844 phone viewport with
-// devicePixelRatio 3: the production build, level 1, once with no bullets and once with 1,000 in
-// flight. The ship is first steered to the right edge with the joystick, out of every enemy's
-// line, so the run never ends. The bullets are fired by touch-downs on the fire button (pointer
-// events sent to the game canvas), one per frame while the frame clock runs twelve times fast, so
-// they fly 20 units apart as after 200 seconds of five shots a second; measuring is at normal
-// speed.
-// Two figures per run: the frame callback itself (the engine's tick and drawing, timed around
-// every requestAnimationFrame callback) and the browser's whole main-thread TaskDuration per drawn
-// frame, which in this GPU-less headless browser also holds its software rasterising and
-// compositing of the 1170 × 2532 canvas.
-import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../tools/find_chromium";
-import { buildApp } from "./build_once";
+import { buildApp, median, servePreview, waitForServer } from "./build_once";
 
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
 const BULLETS = 1000;
@@ -61,27 +49,6 @@ const FRAME_TIMER = `(() => {
       }
     });
 })()`;
-
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (server.exitCode !== null) throw new Error("preview server exited");
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no answer from ${url}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 // Strings rather than functions, so no bundler helper ends up inside the page.
 const snap = (page: Page) => page.evaluate("window.korvath.play()") as Promise<Snap>;
@@ -181,21 +148,7 @@ async function fire(page: Page, count: number, perFrame: number): Promise<void> 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const outDir = buildApp();
-const server = spawn(
-  "node_modules/.bin/vite",
-  [
-    "preview",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(PORT),
-    "--strictPort",
-    "--bypass-lock",
-  ],
-  { stdio: "ignore" },
-);
+const server = servePreview(outDir, PORT);
 const browser = await chromium.launch({
   executablePath,
   args: ["--disable-gpu", "--no-first-run"],
