@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { databaseProvider, prewarmDatabase } from "./database/app_database";
-import { exposeInspect, installInspect } from "./platform/inspect";
+import { exposeInspect, installInspect } from "./platform/automation";
 import { logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
 import { MenuScreen } from "./screen/menu_screen";

@@ -1,6 +1,6 @@
 import { MapLevel } from "../model/map_level";
 import { loadAssetBytes } from "../platform/assets";
-import { exposeInspect, inspectEnabled } from "../platform/inspect";
+import { exposeInspect, inspectEnabled } from "../platform/automation";
 import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite/worker_client";
 import { holderProvider } from "../state/scope";
 import { DatabaseBloc } from "./database_bloc";

@@ -14,7 +14,7 @@ import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator } from "../ui/navigator";
 import { gameOverBox } from "./game_over_box";
-import { inspectPlay } from "./play_inspect";
+import { inspectPlay } from "./play_snapshot";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;

@@ -4,7 +4,7 @@ import { DatabaseBloc } from "../database/database_bloc";
 import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
 import { MapBloc } from "../database/map_bloc";
 import type { MapLevel } from "../model/map_level";
-import { exposeInspect } from "../platform/inspect";
+import { exposeInspect } from "../platform/automation";
 import { HolderView } from "../state/holder_view";
 import { useHolder } from "../state/scope";
 import { BackGuard, type Navigator, Scaffold, useNavigator } from "../ui";

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { type Game, GameHost, gameSnapshot } from "../engine";
-import { exposeInspect } from "../platform/inspect";
+import { exposeInspect } from "../platform/automation";
 import { debugLog, errorText } from "../platform/log";
 
 /** The game root shown by the most recently attached game view, for `?inspect`. */

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo } from "preact/hooks";
-import { exposeInspect } from "../platform/inspect";
+import { exposeInspect } from "../platform/automation";
 import { browserHistory, Navigator, type PageBuild } from "./navigator";
 import { NavigatorView } from "./navigator_view";
 import { applyTheme, type Theme } from "./theme";

@@ -1,5 +1,5 @@
 import type { CameraComponent, PositionComponent } from "../engine";
-import { exposeInspect } from "../platform/inspect";
+import { exposeInspect } from "../platform/automation";
 import { Bullet } from "../sprite/bullet";
 import { Enemy } from "../sprite/enemy";
 import { Player } from "../sprite/player";
