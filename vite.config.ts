@@ -1,9 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { assetManifestPlugin } from "./tools/asset_manifest";
-import { licenseDataPlugins } from "./tools/license_data";
-import { shrinkPngPlugin } from "./tools/shrink_png";
+import { assetManifestPlugin } from "./tools/asset_manifest.ts";
+import { licenseDataPlugins } from "./tools/license_data.ts";
+import { shrinkPngPlugin } from "./tools/shrink_png.ts";
 
 // The display font ships as a copied file under public/, so its package is credited explicitly.
 const licenses = licenseDataPlugins(["node_modules/@fontsource/audiowide"]);
