@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildApp } from "./build_once";
+import { buildApp } from "../tools/preview_server";
 
 const BUDGET_KB = 30;
 

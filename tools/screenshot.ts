@@ -1,41 +1,16 @@
 // Takes the README's screenshot: the main menu of the production build at 390 x 844 (3x density).
 // Usage: npx tsx tools/screenshot.ts [out.png]
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import { findChromium } from "./find_chromium";
+import { buildApp, servePreview, waitForServer } from "./preview_server";
 
 const out = process.argv[2] ?? "docs/screenshot.png";
 const port = 4298;
-const outDir = mkdtempSync(join(tmpdir(), "korvath-shot-"));
-const build = spawnSync(
-  "node_modules/.bin/vite",
-  ["build", "--logLevel", "error", "--bypass-lock"],
-  {
-    env: { ...process.env, KORVATH_OUT_DIR: outDir },
-    stdio: "inherit",
-  },
-);
-if (build.status !== 0) throw new Error("build failed");
-const server = spawn(
-  "node_modules/.bin/vite",
-  [
-    "preview",
-    "--outDir",
-    outDir,
-    "--host",
-    "127.0.0.1",
-    "--port",
-    String(port),
-    "--strictPort",
-    "--bypass-lock",
-  ],
-  { stdio: "ignore" },
-);
+const outDir = buildApp();
+const server = servePreview(outDir, port);
 try {
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await waitForServer(`http://127.0.0.1:${port}/`, server);
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found");
   const browser = await chromium.launch({ executablePath });

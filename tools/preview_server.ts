@@ -1,4 +1,4 @@
-// Builds the production app into a scratch folder for the benchmarks.
+// Builds the production app into a scratch folder and serves it, for benchmarks and tools.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,7 +6,7 @@ import { join } from "node:path";
 
 /** Builds the app and returns the output folder. */
 export function buildApp(): string {
-  const outDir = mkdtempSync(join(tmpdir(), "korvath-bench-"));
+  const outDir = mkdtempSync(join(tmpdir(), "korvath-build-"));
   const run = spawnSync(
     "node_modules/.bin/vite",
     ["build", "--logLevel", "error", "--bypass-lock"],
