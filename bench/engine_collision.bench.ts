@@ -13,6 +13,7 @@ import {
   Vector2,
   World,
 } from "../src/engine";
+import { median } from "./median";
 
 const DT = 1 / 60;
 
@@ -28,14 +29,6 @@ class Shot extends PositionComponent {
   onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     if (other instanceof Shot) this.contacts++;
   }
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 function time(runs: number, warmup: number, body: () => void): number {

@@ -1,7 +1,8 @@
 import { rmSync } from "node:fs";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../tools/find_chromium";
-import { buildApp, median, servePreview, waitForServer } from "../tools/preview_server";
+import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { median } from "./median";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;

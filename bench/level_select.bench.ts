@@ -2,7 +2,8 @@ import { chromium, devices, type Page } from "@playwright/test";
 import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
 import { findChromium } from "../tools/find_chromium";
 import { buildLevelDatabase } from "../tools/make_db";
-import { buildApp, median, servePreview, waitForServer } from "../tools/preview_server";
+import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { median } from "./median";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PORT = Number(process.env.LEVEL_BENCH_PORT ?? 4212);

@@ -5,7 +5,8 @@ import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../tools/find_chromium";
-import { buildApp, median, servePreview, waitForServer } from "../tools/preview_server";
+import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { median } from "./median";
 
 const RUNS = 3;
 const TARGET = 95;

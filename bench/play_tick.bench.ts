@@ -3,6 +3,7 @@
 // detection under the test clock. Two spacings: five shots a second (20 units apart, no bullet
 // touches another) and one shot per frame (1.67 apart, each touching about 19 neighbours).
 import "./play_css_hook";
+import { median } from "./median";
 
 const { Vector2 } = await import("../src/engine");
 const { Bullet } = await import("../src/sprite/bullet");
@@ -10,14 +11,6 @@ const { bulletsOf, enemiesOf, startPlay } = await import("../src/sprite/play_fix
 
 const BULLETS = 5000;
 const DT = 1 / 60;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function tickWith(spacing: number, label: string): Promise<void> {
   const play = await startPlay({ width: 390, height: 844 });

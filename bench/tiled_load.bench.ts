@@ -7,13 +7,9 @@ import { ImageCache, type ImageLike } from "../src/engine/image_cache";
 import { RecordingContext } from "../src/engine/render_context";
 import { Vector2 } from "../src/engine/vector2";
 import { type CanvasFactory, loadTmx, type PictureCanvas, TiledComponent } from "../src/tiled";
+import { median } from "./median";
 
 const root = join(import.meta.dirname, "..", "public");
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function measure(
   name: string,
