@@ -10,9 +10,11 @@ import {
 } from "../engine";
 import type { MapLevel } from "../model/map_level";
 import { loadAssetText } from "../platform/assets";
+import { debugLog } from "../platform/log";
 import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator } from "../ui/navigator";
+import { appImageCache } from "./app_images";
 import { gameOverBox } from "./game_over_box";
 import { inspectPlay } from "./play_snapshot";
 
@@ -66,7 +68,8 @@ export class GameFlame extends Game {
   ) {
     super({
       collisionDetection: new StandardCollisionDetection(),
-      ...(options.images ? { images: options.images } : {}),
+      images: options.images ?? appImageCache,
+      reportError: (message) => debugLog(message),
     });
     this.buildContext = buildContext;
     this.mapBloc = mapBloc;
