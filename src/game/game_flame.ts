@@ -12,10 +12,12 @@ import {
 } from "../engine";
 import type { MapLevel } from "../model/map_level";
 import { loadAssetText } from "../platform/assets";
+import { debugLog } from "../platform/log";
 import type { GameRoot } from "../sprite/game_root";
 import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator, PageBuild } from "../ui/navigator";
+import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
@@ -85,7 +87,8 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   ) {
     super({
       collisionDetection: new StandardCollisionDetection(),
-      ...(options.images ? { images: options.images } : {}),
+      images: options.images ?? appImageCache,
+      reportError: (message) => debugLog(message),
     });
     this.buildContext = buildContext;
     this.mapBloc = mapBloc;

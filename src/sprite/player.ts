@@ -44,7 +44,7 @@ export class Player extends SpriteComponent {
     this.x += this.velocityX;
   }
 
-  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     if (other instanceof Enemy) this.gameOver();
   }
 
