@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { cellOrigin, flipMatrix, frameIndexAt, type Matrix, mapPixelSize, planMap } from "./layout";
+import {
+  cellOrigin,
+  flipMatrix,
+  frameIndexAt,
+  type Matrix,
+  mapPixelSize,
+  planMap,
+  repeatStarts,
+} from "./layout";
 import { loadTmx } from "./load_tmx";
 import type { TiledMap } from "./types";
 
@@ -233,14 +241,14 @@ describe("layers", () => {
       height: 20,
     }));
     const summary = plan.steps.map((step) =>
-      step.kind === "static"
+      step.kind === "animated"
         ? step.pictures.map(
             (p) =>
-              `${p.source.image}@${p.source.sx},${p.source.sy} ${p.matrix.join(" ")} a${p.opacity}`,
+              `anim ${p.frames.map((f) => `${f.sx},${f.sy}`).join("|")} ${p.durations} ${p.matrix.join(" ")} a${p.opacity}`,
           )
         : step.pictures.map(
             (p) =>
-              `anim ${p.frames.map((f) => `${f.sx},${f.sy}`).join("|")} ${p.durations} ${p.matrix.join(" ")} a${p.opacity}`,
+              `${p.source.image}@${p.source.sx},${p.source.sy} ${p.matrix.join(" ")} a${p.opacity}`,
           ),
     );
     expect(summary).toEqual([
@@ -255,14 +263,17 @@ describe("layers", () => {
     ]);
   });
 
-  it("tiles a repeating image layer across the map", async () => {
+  it("tiles a repeating image layer across whatever the view shows, edge to edge from its offset", async () => {
     const map =
       await load(`<map orientation="orthogonal" width="4" height="1" tilewidth="16" tileheight="16">
   <imagelayer id="1" name="stars" offsetx="8" repeatx="1"><image source="s.png" width="24" height="16"/></imagelayer></map>`);
-    const plan = planMap(map, 16, 16, noSize);
-    const xs =
-      plan.steps[0]?.kind === "static" ? plan.steps[0].pictures.map((p) => p.matrix[4]) : [];
-    expect(xs).toEqual([-16, 8, 32, 56]);
+    const [step] = planMap(map, 16, 16, noSize).steps;
+    expect(step).toMatchObject({ kind: "repeat", repeatX: true, repeatY: false });
+    const x0 = step?.pictures[0]?.matrix[4] ?? Number.NaN;
+    expect(x0).toBe(8);
+    expect(repeatStarts(x0, 24, -20, 60, true)).toEqual([-40, -16, 8, 32, 56]);
+    expect(repeatStarts(x0, 24, 8, 32, true)).toEqual([8]);
+    expect(repeatStarts(x0, 24, -1000, 1000, false)).toEqual([8]);
   });
 });
 

@@ -140,11 +140,6 @@ describe("documents", () => {
       "more than 16777216",
     ],
     [
-      "an infinite map",
-      tmx("", 'orientation="orthogonal" infinite="1"'),
-      "infinite maps are not supported",
-    ],
-    [
       "an object without an id",
       tmx(`<objectgroup name="Level"><object x="1" y="2"/></objectgroup>`),
       "lacks the attribute 'id'",
@@ -271,12 +266,15 @@ describe("external tilesets and bundle safety", () => {
   });
 
   it.each([
-    "../secret.tsx",
+    "../../secret.tsx",
+    "sub/../../../secret.tsx",
     "/etc/space.tsx",
     "https://example.com/space.tsx",
     "data:text/xml,x",
     "sub/%2e%2e/%2E%2E/x.tsx",
     "a\\..\\..\\x.tsx",
+    "..\\x.tsx",
+    "%2e%2e/x.tsx",
     "sub/%2F..%2Fx.tsx",
     "",
   ])("refuses the tileset source %j before reading anything", async (source) => {
@@ -287,13 +285,29 @@ describe("external tilesets and bundle safety", () => {
     expect(reader).not.toHaveBeenCalled();
   });
 
-  it.each(["../images/sheet.png", "file:///sheet.png", "/sheet.png"])(
+  it.each(["../../sheet.png", "file:///sheet.png", "/sheet.png"])(
     "refuses the image source %j",
     async (source) => {
       const map = tmx(`<imagelayer name="bg"><image source="${source}"/></imagelayer>`);
       await expect(load(map)).rejects.toThrow(/image source .* leaves the asset bundle/);
     },
   );
+
+  it("resolves .. steps that stay inside the bundle, for tilesets and pictures alike", async () => {
+    const reader = vi.fn(async () => TSX.replace("tiles/space.png", "../tiles/./space.png"));
+    const map = await load(
+      tmx(`<tileset firstgid="1" source="../spr_test_tileset.tsx"/>
+<imagelayer name="a"><image source="space/../sky.png"/></imagelayer>
+<imagelayer name="b"><image source="../icon/bg.png"/></imagelayer>`),
+      reader,
+    );
+    expect(reader).toHaveBeenCalledWith("assets/spr_test_tileset.tsx");
+    expect(map.tilesets[0]?.image?.source).toBe("../tiles/space.png");
+    expect(map.layers.map((l) => (l.kind === "image" ? l.image?.source : l.kind))).toEqual([
+      "sky.png",
+      "../icon/bg.png",
+    ]);
+  });
 
   it("refuses an external file that is not a tileset, and passes the reader's error on", async () => {
     await expect(

@@ -190,9 +190,9 @@ ${TILESET}
     ["a missing map file", "gone.tmx", {}, "HTTP 404"],
     [
       "a map file outside the tiles folder",
-      "../secret.tmx",
+      "../../secret.tmx",
       {},
-      "map file '../secret.tmx' leaves the asset bundle",
+      "map file '../../secret.tmx' leaves the asset bundle",
     ],
     [
       "a picture that is not packaged",
