@@ -33,7 +33,11 @@ export function sheetCounts(
   const fitting = (length: number, tile: number) =>
     Math.max(0, Math.floor((length - 2 * margin + spacing) / (tile + spacing)));
   const columns =
-    given.columns > 0 ? given.columns : sheet.width > 0 ? fitting(sheet.width, tileWidth) : undefined;
+    given.columns > 0
+      ? given.columns
+      : sheet.width > 0
+        ? fitting(sheet.width, tileWidth)
+        : undefined;
   let tileCount: number | undefined = given.tileCount;
   if (tileCount < 0) {
     tileCount =
