@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import { loadTmx } from "../src/tiled";
+import { MAP_FIXTURES } from "../src/tiled/fixture_maps";
 import type * as Harness from "./tiled_harness";
 
 declare global {
@@ -101,6 +102,34 @@ async function renderLetters(
 
 const tileset = (tw: number, th: number, count: number, columns: number, w: number, h: number) =>
   `<tileset firstgid="1" name="t" tilewidth="${tw}" tileheight="${th}" tilecount="${count}" columns="${columns}"><image source="sheet.png" width="${w}" height="${h}"/></tileset>`;
+
+test.describe("map fixtures drawn by the browser's canvas", () => {
+  test.beforeEach(async ({ page }) => {
+    // SVG pictures are served as the bundle would serve them, for the app's own image loading.
+    for (const fixture of MAP_FIXTURES) {
+      for (const [name, picture] of Object.entries(fixture.pictures)) {
+        if (!("svg" in picture)) continue;
+        await page.route(`**/assets/images/${name}`, (route) =>
+          route.fulfill({ contentType: "image/svg+xml", body: picture.svg }),
+        );
+      }
+    }
+    await openHarness(page);
+  });
+
+  for (const { name } of MAP_FIXTURES) {
+    test(name, async ({ page }) => {
+      const { drawn, expected } = await page.evaluate(async (fixtureName) => {
+        const harness = window.tiledHarness;
+        const fixture = harness.fixtureNamed(fixtureName);
+        const result = await harness.drawFixture(fixture, harness.browserRenderer(fixture));
+        return { drawn: result, expected: harness.expectedResult(fixture, result) };
+      }, name);
+      const { size: _size, ...result } = drawn;
+      expect(result).toEqual(expected);
+    });
+  }
+});
 
 test.describe("tile maps drawn by the browser's canvas", () => {
   test.beforeEach(async ({ page }) => openHarness(page));
