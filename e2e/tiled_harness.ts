@@ -3,20 +3,20 @@
 import { ImageCache, type ImageLike } from "../src/engine/image_cache";
 import { CanvasRenderContext } from "../src/engine/render_context";
 import { loadAssetImage } from "../src/platform/assets";
+import type { PictureCanvas } from "../src/tiled/tiled_component";
 import {
   type FixtureRenderer,
   letterPixels,
   MAP_FIXTURES,
   type MapFixture,
-} from "../src/tiled/fixture_maps";
-import type { PictureCanvas } from "../src/tiled/tiled_component";
+} from "../testing/tiled_fixtures";
 
 export { ImageCache } from "../src/engine/image_cache";
 export { CanvasRenderContext } from "../src/engine/render_context";
 export { Vector2 } from "../src/engine/vector2";
 export { loadAssetImage } from "../src/platform/assets";
 export { loadTmx, TiledComponent } from "../src/tiled";
-export { drawFixture, expectedResult, MAP_FIXTURES } from "../src/tiled/fixture_maps";
+export { drawFixture, expectedResult, MAP_FIXTURES } from "../testing/tiled_fixtures";
 
 /**
  * Draws fixtures with the browser's own canvas: letter pictures become bitmaps, SVG pictures

@@ -1,11 +1,11 @@
 // Small maps, each showing one thing a level designer does with the map editor, with the
 // picture each must draw. Node tests draw them with @napi-rs/canvas and the browser test with
 // Chromium's canvas, from this one table, so both renderers are held to the same pixels.
-import type { ImageCache } from "../engine/image_cache";
-import type { RenderContext } from "../engine/render_context";
-import { Vector2 } from "../engine/vector2";
-import type { PictureCanvas } from "./tiled_component";
-import { TiledComponent } from "./tiled_component";
+import type { ImageCache } from "../src/engine/image_cache";
+import type { RenderContext } from "../src/engine/render_context";
+import { Vector2 } from "../src/engine/vector2";
+import type { PictureCanvas } from "../src/tiled/tiled_component";
+import { TiledComponent } from "../src/tiled/tiled_component";
 
 /** Pixel colours by letter; "." is fully transparent, lower case is half see-through. */
 export const FIXTURE_COLORS: Readonly<Record<string, readonly [number, number, number, number]>> = {
@@ -276,8 +276,9 @@ export interface FixtureRenderer {
   ) => ArrayLike<number>;
 }
 
-/** What a fixture drew: as letters, its probes' letters, and the component's box. */
+/** What a fixture drew: its pixels, as letters, its probes' letters, and the component's box. */
 export interface FixtureResult {
+  readonly pixels: number[];
   readonly letters: string[];
   readonly probes: string[];
   readonly position: [number, number];
@@ -304,6 +305,7 @@ export async function drawFixture(
   const data = renderer.drawPixels(width, height, (ctx) => component.render(ctx));
   const letters = pixelLetters(data, width, height);
   return {
+    pixels: Array.from(data),
     letters,
     probes: (fixture.probes ?? []).map(([x, y]) => letters[y]?.[x] ?? "?"),
     position: [component.position.x, component.position.y],
@@ -315,7 +317,7 @@ export async function drawFixture(
 export function expectedResult(
   fixture: MapFixture,
   drawn: FixtureResult,
-): Omit<FixtureResult, "size"> {
+): Omit<FixtureResult, "size" | "pixels"> {
   return {
     letters: fixture.expected ? [...fixture.expected] : drawn.letters,
     probes: (fixture.probes ?? []).map(([, , letter]) => letter),
