@@ -77,11 +77,16 @@ function checkGids(layers: readonly Layer[], checker: GidChecker): void {
     if (layer.kind === "group") checkGids(layer.layers, checker);
     if (layer.kind !== "tile") continue;
     const data = layer.data;
+    // Runs of the same cell are common (sky rows, fills): each value is checked once per run.
+    let last = 0;
     for (let i = 0; i < data.length; i++) {
-      const gid = (data[i] as number) & GID_MASK;
+      const raw = data[i] as number;
+      if (raw === last) continue;
+      const gid = raw & GID_MASK;
       if (gid !== 0 && !checker.holds(gid)) {
         throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
       }
+      last = raw;
     }
   }
 }
