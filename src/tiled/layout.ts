@@ -482,7 +482,12 @@ export function planMap(
     const opacity = (inherited.opacity * inherited.tint.a) / 255;
     const tint = tintColor(inherited.tint);
     const data = layer.data;
-    for (const index of cellOrder(map, layer)) {
+    // Orthogonal maps drawn right-down, the usual case, go through the cells as stored.
+    const order =
+      orthogonal && map.renderOrder === "right-down" ? undefined : cellOrder(map, layer);
+    const count = order ? order.length : Math.min(data.length, layer.width * layer.height);
+    for (let k = 0; k < count; k++) {
+      const index = order ? (order[k] as number) : k;
       const raw = data[index] as number;
       const gid = raw & GID_MASK;
       if (gid === 0) continue;
