@@ -14,9 +14,13 @@ import { MapBloc } from "./map_bloc";
 export function createAppDatabaseBloc(): DatabaseBloc {
   const client = createWorkerSqliteClient();
   const bloc = new DatabaseBloc({ sqlite: client, loadAsset: loadAssetBytes });
+  client.onStatus((status) => {
+    if (status.store !== bloc.store.state) bloc.store.emit(status.store);
+  });
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
-    pool: client.poolState ?? null,
+    store: client.status?.store ?? null,
+    role: client.status?.role ?? null,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();
