@@ -43,47 +43,45 @@ export function readPackageLicense(root: string): LicenseRecord {
   };
 }
 
+/** The licence records of the packages in `roots`, one per name and version, sorted by name. */
+export function licenseRecords(roots: Iterable<string>): LicenseRecord[] {
+  const records = new Map<string, LicenseRecord>();
+  for (const root of roots) {
+    const record = readPackageLicense(root);
+    records.set(`${record.name}@${record.version}`, record);
+  }
+  return [...records.values()].sort((a, b) => a.name.localeCompare(b.name));
+}
+
 /**
- * Collects the packages of every module that ends up in the bundles (the main build and its
- * workers) and emits them, with `extraPackages` (e.g. a font copied into public/), as
- * `licenses.json` sorted by name.
+ * The licence data of every shipped file. `collect()` goes into each build that ships code (the
+ * app, its workers, the service worker) and notes the packages of the modules in its chunks;
+ * `emit()` goes into the build that runs last (the service worker's) and writes `licenses.json`
+ * with those packages and `extraPackages` (e.g. a font copied into public/).
  */
 export function licenseDataPlugins(extraPackages: readonly string[]): {
-  main: Plugin;
-  worker: () => Plugin;
+  collect: () => Plugin;
+  emit: () => Plugin;
 } {
   const roots = new Set<string>();
-  const collect = (moduleIds: Iterable<string>) => {
-    for (const id of moduleIds) {
-      const root = packageRootOf(id);
-      if (root && existsSync(join(root, "package.json"))) roots.add(root);
-    }
-  };
-  const collector = (name: string): Plugin => ({
+  const collector = (name: string, emit: boolean): Plugin => ({
     name,
     apply: "build",
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type === "chunk") collect(output.moduleIds);
+        if (output.type !== "chunk") continue;
+        for (const id of output.moduleIds) {
+          const root = packageRootOf(id);
+          if (root && existsSync(join(root, "package.json"))) roots.add(root);
+        }
       }
+      if (!emit) return;
+      const source = JSON.stringify(licenseRecords([...roots, ...extraPackages]));
+      this.emitFile({ type: "asset", fileName: "licenses.json", source });
     },
   });
   return {
-    worker: () => collector("korvath-license-data-worker"),
-    main: {
-      ...collector("korvath-license-data"),
-      generateBundle(_options, bundle) {
-        for (const output of Object.values(bundle)) {
-          if (output.type === "chunk") collect(output.moduleIds);
-        }
-        const records = new Map<string, LicenseRecord>();
-        for (const root of [...roots, ...extraPackages]) {
-          const record = readPackageLicense(root);
-          records.set(`${record.name}@${record.version}`, record);
-        }
-        const list = [...records.values()].sort((a, b) => a.name.localeCompare(b.name));
-        this.emitFile({ type: "asset", fileName: "licenses.json", source: JSON.stringify(list) });
-      },
-    },
+    collect: () => collector("korvath-license-data", false),
+    emit: () => collector("korvath-license-data-emit", true),
   };
 }
