@@ -13,7 +13,8 @@ export function buildApp(env: Record<string, string> = {}): string {
     ["build", "--logLevel", "error", "--bypass-lock"],
     {
       env: { ...process.env, ...env, KORVATH_OUT_DIR: outDir },
-      stdio: "inherit",
+      // errors only: the service worker's build reports its files whatever the log level
+      stdio: ["ignore", "ignore", "inherit"],
     },
   );
   if (run.status !== 0) throw new Error(`vite build failed with status ${run.status}`);
