@@ -22,6 +22,8 @@ interface Conditions {
   worker?: string;
   /** Storage quota for the origin, in bytes (CDP override, kept for the browser's life). */
   quota?: number;
+  /** Lets pages run workers made from blobs, which the app's content policy refuses. */
+  bypassCSP?: boolean;
 }
 
 type Launch = (conditions?: Conditions) => Promise<BrowserContext>;
@@ -42,6 +44,7 @@ const test2 = test.extend<{ launch: Launch }>({
         userAgent: options.userAgent,
         executablePath: options.launchOptions?.executablePath,
         args: options.launchOptions?.args,
+        bypassCSP: conditions.bypassCSP,
       });
       open.push(context);
       const { worker, quota } = conditions;
@@ -226,7 +229,8 @@ test2(
 );
 
 test2("the database files are held by one tab at a time", async ({ launch }) => {
-  const context = await launch();
+  // the probe below runs in a worker made from a blob
+  const context = await launch({ bypassCSP: true });
   await levelsTab(context);
   const b = await levelsTab(context, false);
   // what installing the pool does first: take a sync access handle on each of its files
