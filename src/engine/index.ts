@@ -78,4 +78,5 @@ export {
   type TextComponentOptions,
   type TextStyle,
 } from "./text_component";
+export { eventLoopTimers, TestTimers, type Timers } from "./timers";
 export { Vector2 } from "./vector2";

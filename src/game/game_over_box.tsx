@@ -1,20 +1,15 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";
-import { MenuScreen } from "../screen/menu_screen";
-import { BackGuard, TapTarget, useNavigator } from "../ui";
-
-/** What the box needs of its game: the score to show and the two ways back into play. */
-export interface GameOverActions {
-  readonly score: number;
-  reloadGame(): void;
-  continueGame(): void;
-}
+import { BackGuard, type PageBuild, TapTarget, useNavigator } from "../ui";
+import type { GameOverActions } from "./game_flame";
 
 const imageUrl = (name: string) => `url("${import.meta.env.BASE_URL}assets/images/attack/${name}")`;
 
 const panel: JSX.CSSProperties = {
   width: "320px",
   height: "360px",
+  // the panel is drawn at this size whatever room the dialog slot offers
+  flexShrink: 0,
   boxSizing: "border-box",
   padding: "56px 24px 48px",
   display: "flex",
@@ -77,16 +72,26 @@ function BoxButton(props: { icon: string; label: string; onTap: () => void }) {
  * The game-over box: title, the score as it was when the box opened, and home, replay and
  * continue. It cannot be dismissed by back or by a barrier tap; replay and continue close it.
  */
-export function GameOverBox(props: { game: GameOverActions }): ComponentChildren {
-  const { game } = props;
+export function GameOverBox(props: {
+  game: GameOverActions;
+  /** The main menu, which home opens on top of everything. */
+  menuPage: PageBuild;
+}): ComponentChildren {
+  const { game, menuPage } = props;
   const navigator = useNavigator();
   // home leaves the box and the game beneath a new menu page; back from it shows the box again
-  const home = () => navigator.push("MenuScreen", () => <MenuScreen />);
+  const home = () => navigator.push("MenuScreen", menuPage);
   // read once, when the box is built; later kills do not change what it shows
   const [score] = useState(game.score);
   return (
     <BackGuard refuse>
-      <div style={panel} data-game-over-box="">
+      <div
+        style={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Game over"
+        data-game-over-box=""
+      >
         <h2 style={title}>GAME OVER</h2>
         <p style={scoreLine} data-score-line="">
           {`Score: ${score}`}
@@ -101,7 +106,7 @@ export function GameOverBox(props: { game: GameOverActions }): ComponentChildren
   );
 }
 
-/** The box's content for `showDialog`. */
-export function gameOverBox(game: GameOverActions): ComponentChildren {
-  return <GameOverBox game={game} />;
+/** The box's content for `showDialog`, with home opening `menuPage`. */
+export function gameOverBox(game: GameOverActions, menuPage: PageBuild): ComponentChildren {
+  return <GameOverBox game={game} menuPage={menuPage} />;
 }

@@ -8,7 +8,7 @@ import {
 } from "../engine";
 import { ENEMY_GROUP, SHIP_GROUP } from "./collision_groups";
 import { Enemy } from "./enemy";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 
 /** Options of a ship: its image file inside "space/" and its starting step. */
 export interface PlayerOptions extends SpriteComponentOptions {

@@ -7,7 +7,7 @@ import {
   Vector2,
 } from "../engine";
 import { Bullet } from "./bullet";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY } from "./rules";
 
 /** The fire button: every touch-down on it launches one bullet from the ship. */
