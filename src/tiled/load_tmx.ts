@@ -25,7 +25,7 @@ import {
 } from "./types";
 import { parseXml, type XmlElement } from "./xml";
 
-/** Folder external tilesets are read from: a tileset `source` is appended to it unchanged. */
+/** Folder external tilesets are read from: a tileset `source` is resolved against it. */
 export const TILES_FOLDER = "assets/tiles/";
 
 export { MAX_CELLS, MAX_TOTAL_CELLS };
@@ -486,9 +486,11 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
 
 /**
  * Reads a TMX document into validated plain data. External tilesets are read through
- * `readExternal` from "assets/tiles/" + their source. Throws an `Error` naming the fault for
- * anything it cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd
- * data, data of the wrong length, references leaving the asset bundle, oversized maps.
+ * `readExternal` from their source resolved against "assets/tiles/"; an infinite map's chunks
+ * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
+ * cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd data, data
+ * of the wrong length, references leaving the asset bundle, oversized maps. Tile ids in sheets
+ * whose size the file leaves out are checked once the pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
   const fileName = options.fileName ?? "map";
