@@ -3,25 +3,24 @@ import { type Chunk, placeChunks } from "./chunks";
 import { MAX_CELLS, MAX_TOTAL_CELLS } from "./limits";
 import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
 import { checkTileIds, sheetCounts } from "./tile_ids";
-import {
-  type AnimationFrame,
-  GID_MASK,
-  type GroupLayer,
-  type ImageLayer,
-  type Layer,
-  type ObjectLayer,
-  type Orientation,
-  type RenderOrder,
-  type Rgba,
-  type TiledImage,
-  type TiledMap,
-  type TiledObject,
-  type TiledProperties,
-  type TiledProperty,
-  type TileLayer,
-  type TileRect,
-  type Tileset,
-  type TilesetTile,
+import type {
+  AnimationFrame,
+  GroupLayer,
+  ImageLayer,
+  Layer,
+  ObjectLayer,
+  Orientation,
+  RenderOrder,
+  Rgba,
+  TiledImage,
+  TiledMap,
+  TiledObject,
+  TiledProperties,
+  TiledProperty,
+  TileLayer,
+  TileRect,
+  Tileset,
+  TilesetTile,
 } from "./types";
 import { parseXml, type XmlElement } from "./xml";
 
