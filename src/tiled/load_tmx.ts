@@ -213,10 +213,6 @@ function readTilesetBody(
   const margin = b.int("margin", 0, 0);
   const image = readImage(firstChild(element, "image"), what);
   const given = { columns: b.int("columns", 0, 0), tileCount: b.int("tilecount", -1, 0) };
-  // Without the sheet's declared size the counts wait for the decoded picture.
-  let { columns, tileCount }: { columns: number | undefined; tileCount: number | undefined } = image
-    ? sheetCounts({ tileWidth, tileHeight, spacing, margin }, given, image)
-    : { columns: given.columns, tileCount: Math.max(0, given.tileCount) };
   const offset = firstChild(element, "tileoffset");
   const o = offset ? attrs(offset, `${what}: tileoffset`) : undefined;
   const tiles = new Map<number, TilesetTile>();
@@ -250,12 +246,15 @@ function readTilesetBody(
       properties: readProperties(tile, tileWhat),
     });
   }
-  if (!image) {
+  let counts: { columns: number | undefined; tileCount: number | undefined };
+  if (image) {
+    // Without the sheet's declared size the counts wait for the decoded picture.
+    counts = sheetCounts({ tileWidth, tileHeight, spacing, margin }, given, image);
+  } else {
     // An image collection: each tile brings its own picture, and ids may have gaps.
-    let count = tileCount ?? 0;
-    for (const id of tiles.keys()) count = Math.max(count, id + 1);
-    tileCount = count;
-    columns ??= 0;
+    let tileCount = Math.max(0, given.tileCount);
+    for (const id of tiles.keys()) tileCount = Math.max(tileCount, id + 1);
+    counts = { columns: given.columns, tileCount };
   }
   return {
     firstGid,
@@ -265,8 +264,8 @@ function readTilesetBody(
     tileHeight,
     spacing,
     margin,
-    tileCount,
-    columns,
+    tileCount: counts.tileCount,
+    columns: counts.columns,
     tileOffsetX: o ? o.int("x", 0) : 0,
     tileOffsetY: o ? o.int("y", 0) : 0,
     image,
