@@ -101,8 +101,8 @@ function start(): void {
   });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} navigator={navigator} />, root);
-  if (import.meta.env.PROD) {
-    void registerServiceWorker(window, {
+  const register = () =>
+    registerServiceWorker(window, {
       scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
       mayTakeOver: () => mayTakeOver(navigator.entries),
       watch: (changed) => navigator.subscribe(changed),
@@ -113,7 +113,8 @@ function start(): void {
       checkEveryMs: 60 * 60 * 1000,
       log: debugLog,
     });
-  }
+  // after the page has loaded: the worker's first install downloads the whole app
+  if (import.meta.env.PROD) window.addEventListener("load", () => void register(), { once: true });
   // the level select's code and the SQLite engine (in its worker) load while the splash shows;
   // no database file is opened until the level select asks
   setTimeout(() => {
