@@ -8,6 +8,7 @@ import {
 import { debugLog, errorText } from "../platform/log";
 import { flameOf } from "./game_root";
 import {
+  ENEMY_HITBOX,
   POINTS_PER_KILL,
   RESPAWN_DELAY_SECONDS,
   RESPAWN_SIZE,
@@ -46,7 +47,13 @@ export class Enemy extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(1, 5), size: new Vector2(16, 16) }));
+    const box = ENEMY_HITBOX;
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(box.x, box.y),
+        size: new Vector2(box.width, box.height),
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`attack/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),

@@ -8,6 +8,7 @@ import {
 } from "../engine";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
+import { SHIP_HITBOX } from "./rules";
 
 /** Options of a ship: its image file inside "space/" and its starting step. */
 export interface PlayerOptions extends SpriteComponentOptions {
@@ -32,7 +33,13 @@ export class Player extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(3, 5), size: new Vector2(36, 36) }));
+    const box = SHIP_HITBOX;
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(box.x, box.y),
+        size: new Vector2(box.width, box.height),
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`space/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),
