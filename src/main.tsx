@@ -2,8 +2,10 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { databaseProvider, prewarmDatabase } from "./database/app_database";
 import { exposeInspect, installInspect } from "./platform/automation";
+import { vibrationCount } from "./platform/haptics";
 import { logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
+import { appSound } from "./platform/sound";
 import { MenuScreen } from "./screen/menu_screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
 import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
@@ -60,6 +62,9 @@ function start(): void {
   const registry = new HolderRegistry(appHolders());
   exposeInspect("log", () => logLines());
   exposeInspect("holders", () => registry.created());
+  exposeInspect("sound", () => ({ ...appSound.snapshot(), vibrations: vibrationCount() }));
+  // browsers start audio only from a touch: every touch may (re)start it while sound is on
+  document.addEventListener("pointerdown", () => appSound.unlock(), { capture: true });
   installInspect(window);
   // long presses open no context menu on buttons, images or the game
   document.addEventListener("contextmenu", (event) => {

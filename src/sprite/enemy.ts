@@ -6,6 +6,7 @@ import {
   Vector2,
 } from "../engine";
 import { debugLog, errorText } from "../platform/log";
+import { showKill } from "./effects";
 import { flameOf } from "./game_root";
 import {
   ENEMY_HITBOX,
@@ -84,6 +85,7 @@ export class Enemy extends SpriteComponent {
       .updateScore(game.mapLevel, game.score)
       .catch((error: unknown) => debugLog(`score write failed: ${errorText(error)}`));
     this.respawnLater(true);
+    showKill(this, POINTS_PER_KILL);
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
+import { showDeath } from "./effects";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
 import { SHIP_HITBOX } from "./rules";
@@ -55,9 +56,12 @@ export class Player extends SpriteComponent {
     if (other instanceof Enemy) this.gameOver();
   }
 
-  /** Leaves the level world and opens the game-over box. */
+  /** Leaves the level world and opens the game-over box; the ship bursts where it was hit. */
   gameOver(): void {
+    const first = !this.isRemoving;
     this.removeFromParent();
     flameOf(this).GameOver();
+    // a second contact in the same tick opens a second box, but the ship bursts once
+    if (first) showDeath(this);
   }
 }
