@@ -12,6 +12,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { Resvg } from "@resvg/resvg-js";
 import { buildTmx, MAP_FILE } from "./make_map";
+import { shrinkPng } from "./shrink_png";
 
 const ROOT = join(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "assets-src");
@@ -32,6 +33,9 @@ const EXTRAS: Record<string, () => Promise<void>> = {
     const png = renderSvg(readSource("images/tiles/space_tiles.svg"), 128);
     writeOut("images/tiles/space_tiles.png", await extrudeTiles(png, TILE));
   },
+  // frame sheets of soft glows: a palette keeps them small without visible banding
+  "images/fx/explosion.svg": () => writeSheet("images/fx/explosion", 384),
+  "images/fx/burst.svg": () => writeSheet("images/fx/burst", 960),
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
     writeOut("icon/logo.png", renderSvg(svg, 512));
@@ -131,6 +135,11 @@ export function svgSize(svg: string): { width: number; height: number } {
 
 function readSource(key: string): string {
   return readFileSync(join(SOURCE, key), "utf8");
+}
+
+async function writeSheet(path: string, width: number): Promise<void> {
+  const png = renderSvg(readSource(`${path}.svg`), width);
+  writeOut(`${path}.png`, Buffer.from(shrinkPng(png)));
 }
 
 function writeOut(key: string, bytes: Buffer): void {

@@ -52,6 +52,9 @@ describe("lv1.tmx", () => {
     expect(ship.x).toBeGreaterThanOrEqual(SHIP_MIN_X);
     expect(ship.x).toBeLessThanOrEqual(SHIP_MAX_X);
     expect(ship.y + 46).toBeLessThanOrEqual(700);
+    // shots fired from the start reach a line: a bullet's hitbox spans x + 10 .. x + 26
+    const spawns = (level?.objects ?? []).filter((o) => o.className === "enemy");
+    expect(spawns.some((e) => e.x + 1 <= ship.x + 26 && ship.x + 10 <= e.x + 17)).toBe(true);
     for (const height of [640, 700, 780, 844, 890]) {
       expect(ship.y, `fire button at ${height}`).toBeGreaterThan(
         fireButtonY(height) + FIRE_BUTTON_SIZE,

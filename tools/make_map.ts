@@ -66,12 +66,13 @@ export interface LevelObject {
 }
 
 /**
- * The ship's row sits below the fire button and the joystick on views up to about 890 pixels
- * high. The enemies' lines overlap, so the ship has no safe column anywhere from x 17 to 274; the
- * score sits in the top-left corner, above the spawn row, where no enemy ever passes.
+ * The ship starts under the fourth enemy line, where its shots reach that line; its row sits below
+ * the fire button and the joystick on views up to about 890 pixels high. The enemies' lines
+ * overlap, so the ship has no safe column anywhere from x 17 to 274; the score sits in the
+ * top-left corner, above the spawn row, where no enemy ever passes.
  */
 export const LEVEL_OBJECTS: readonly LevelObject[] = [
-  { className: "Player", x: 137, y: 650, width: 46, height: 46 },
+  { className: "Player", x: 145, y: 650, width: 46, height: 46 },
   { className: "enemy", name: "alien1.png", x: 20, y: 64, width: 40, height: 40, move: 55 },
   { className: "enemy", name: "alien2.png", x: 68, y: 56, width: 46, height: 46, move: 40 },
   { className: "enemy", name: "alien3.png", x: 116, y: 72, width: 36, height: 36, move: 80 },

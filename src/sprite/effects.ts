@@ -135,7 +135,7 @@ export function showKill(enemy: PositionComponent, points: number): void {
   const world = worldOf(enemy);
   const reduced = game.feedback.reducedMotion;
   const at = centreOf(enemy);
-  world?.add(new SheetEffect(EXPLOSION_SHEET, at, 44, 0.45, reduced));
+  world?.add(new SheetEffect(EXPLOSION_SHEET, at, 56, 0.6, reduced));
   world?.add(new ScorePopup(`+${points}`, new Vector2(at.x, at.y - 14), reduced));
   game.feedback.kill();
 }
@@ -144,7 +144,7 @@ export function showKill(enemy: PositionComponent, points: number): void {
 export function showDeath(ship: PositionComponent): void {
   const game = flameOf(ship);
   worldOf(ship)?.add(
-    new SheetEffect(BURST_SHEET, centreOf(ship), 96, 0.9, game.feedback.reducedMotion),
+    new SheetEffect(BURST_SHEET, centreOf(ship), 96, 1.2, game.feedback.reducedMotion),
   );
   game.feedback.death();
 }

@@ -95,7 +95,7 @@ describe("kill and death effects", () => {
     const bursts = effectsOf(p);
     expect(bursts.map((b) => [b.kind, b.x, b.y])).toEqual([["SheetEffect", 123, 523]]);
     // the game keeps running under the boxes: the burst plays out and leaves
-    p.h.steps(60);
+    p.h.steps(80);
     expect(effectsOf(p)).toEqual([]);
   });
 
