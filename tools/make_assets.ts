@@ -38,7 +38,8 @@ const EXTRAS: Record<string, () => Promise<void>> = {
   "images/fx/burst.svg": () => writeSheet("images/fx/burst", 960),
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
-    writeOut("icon/logo.png", renderSvg(svg, 512));
+    // the largest thing the splash and the menu paint: shipped palette-compressed
+    writeOut("icon/logo.png", shrinkPng(renderSvg(svg, 512)));
     writeOut("icon/icon-192.png", renderSvg(svg, 192));
     writeOut("icon/icon-512.png", renderSvg(svg, 512));
     writeOut("icon/icon-maskable-512.png", renderSvg(maskable(svg), 512));
@@ -138,11 +139,10 @@ function readSource(key: string): string {
 }
 
 async function writeSheet(path: string, width: number): Promise<void> {
-  const png = renderSvg(readSource(`${path}.svg`), width);
-  writeOut(`${path}.png`, Buffer.from(shrinkPng(png)));
+  writeOut(`${path}.png`, shrinkPng(renderSvg(readSource(`${path}.svg`), width)));
 }
 
-function writeOut(key: string, bytes: Buffer): void {
+function writeOut(key: string, bytes: Uint8Array): void {
   const path = join(TARGET, key);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);

@@ -66,6 +66,7 @@ describe("SoundBoard", () => {
     board.unlock();
     board.unlock();
     board.play("shot");
+    board.play("shot"); // in the same instant: heard as one
     board.play("kill");
     expect(board.snapshot()).toMatchObject({
       contextsCreated: 1,

@@ -19,6 +19,8 @@ export interface SoundSnapshot {
 }
 
 const SOUND_KEY = "sound";
+/** Two starts of one effect closer than this sound as one; it also bounds the nodes made. */
+const MIN_GAP_SECONDS = 0.03;
 
 /** Makes an audio context, or returns null where Web Audio is missing. */
 export type AudioContextFactory = () => AudioContext | null;
@@ -34,6 +36,13 @@ export class SoundBoard {
   private contextsCreated = 0;
   private scheduled = 0;
   private readonly played: Record<SoundEffect, number> = { shot: 0, kill: 0, death: 0, tap: 0 };
+  /** Audio time each effect last started at: a burst of shots within one gap plays once. */
+  private readonly lastStart: Record<SoundEffect, number> = {
+    shot: -1,
+    kill: -1,
+    death: -1,
+    tap: -1,
+  };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -76,6 +85,9 @@ export class SoundBoard {
       if (!context) return;
       this.contextsCreated++;
       this.context = context;
+      // a new context's clock starts again from 0
+      for (const effect of Object.keys(this.lastStart) as SoundEffect[])
+        this.lastStart[effect] = -1;
       this.master = context.createGain();
       this.master.gain.value = 0.5;
       this.master.connect(context.destination);
@@ -88,8 +100,11 @@ export class SoundBoard {
     const context = this.context;
     const out = this.master;
     if (!this.enabled || !context || !out) return;
-    this.played[effect]++;
     const t = context.currentTime;
+    const last = this.lastStart[effect];
+    if (last >= 0 && t - last < MIN_GAP_SECONDS) return;
+    this.lastStart[effect] = t;
+    this.played[effect]++;
     switch (effect) {
       case "shot":
         this.tone(context, out, "square", 880, 240, t, 0.09, 0.12);
