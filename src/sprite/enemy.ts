@@ -6,6 +6,7 @@ import {
   Vector2,
 } from "../engine";
 import { debugLog, errorText } from "../platform/log";
+import { ENEMY_GROUP } from "./collision_groups";
 import { showKill } from "./effects";
 import { flameOf } from "./game_root";
 import {
@@ -53,6 +54,8 @@ export class Enemy extends SpriteComponent {
       new RectangleHitbox({
         position: new Vector2(box.x, box.y),
         size: new Vector2(box.width, box.height),
+        group: ENEMY_GROUP,
+        reactsTo: 0,
       }),
     );
     this.sprite = new Sprite(this.game.images.fromCache(`attack/${this.image}`), {

@@ -6,6 +6,7 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
+import { ENEMY_GROUP, SHIP_GROUP } from "./collision_groups";
 import { showDeath } from "./effects";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
@@ -39,6 +40,8 @@ export class Player extends SpriteComponent {
       new RectangleHitbox({
         position: new Vector2(box.x, box.y),
         size: new Vector2(box.width, box.height),
+        group: SHIP_GROUP,
+        reactsTo: ENEMY_GROUP,
       }),
     );
     this.sprite = new Sprite(this.game.images.fromCache(`space/${this.image}`), {
