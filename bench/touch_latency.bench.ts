@@ -56,7 +56,10 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const outDir = buildApp();
 const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--no-first-run"],
+});
 try {
   await waitForServer(`http://127.0.0.1:${PORT}/`, server);
   const context = await browser.newContext({
