@@ -1,0 +1,69 @@
+/**
+ * The whole road in Firefox and WebKit, side by side, on one production build served once.
+ * Run: node --import tsx --test-reporter=spec e2e/engines/run.ts
+ * Ports: the app on E2E_PORT + 1 and WebKit's driver on E2E_PORT + 2 (E2E_PORT defaults to 4173).
+ * An engine whose programs are missing is skipped with the reason, except in CI (CI=true), where
+ * that is a failure.
+ */
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import { buildApp, servePreview, waitForServer } from "../../tools/preview_server";
+import { playWholeRoad } from "../road";
+import type { Engine } from "./engine";
+import { firefox } from "./firefox";
+import { webkit } from "./webkit";
+
+const basePort = Number(process.env.E2E_PORT ?? 4173);
+const appPort = basePort + 1;
+const driverPort = basePort + 2;
+const baseUrl = `http://127.0.0.1:${appPort}`;
+const inCI = process.env.CI === "true";
+const failures = "test-results/engines";
+
+async function playIn(engine: Engine): Promise<void> {
+  const started = Date.now();
+  const run = await engine.launch(baseUrl, driverPort);
+  const launched = Date.now();
+  let step = "launch";
+  try {
+    await playWholeRoad(run.driver, (name) => {
+      step = name;
+    });
+    const seconds = (ms: number) => (ms / 1000).toFixed(1);
+    console.log(
+      `${engine.name} (${run.browser}, ${run.input} input): the whole road in ` +
+        `${seconds(Date.now() - launched)} s after a ${seconds(launched - started)} s launch`,
+    );
+  } catch (error) {
+    mkdirSync(failures, { recursive: true });
+    const shot = `${failures}/${engine.name.toLowerCase()}.png`;
+    await run.screenshot(shot).catch(() => {});
+    throw new Error(`${engine.name} failed at "${step}" (screenshot: ${shot})`, { cause: error });
+  } finally {
+    await run.close();
+  }
+}
+
+describe("the whole road", { concurrency: true }, () => {
+  let outDir = "";
+  let server: ChildProcess | undefined;
+  before(async () => {
+    outDir = buildApp();
+    server = servePreview(outDir, appPort);
+    await waitForServer(`${baseUrl}/`, server);
+  });
+  after(() => {
+    server?.kill();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  for (const engine of [firefox, webkit]) {
+    const missing = engine.missing();
+    const skip = missing && !inCI ? `${engine.name} skipped: ${missing}` : false;
+    test(`in ${engine.name}`, { skip, timeout: 240_000 }, async () => {
+      if (missing) throw new Error(`${engine.name} is required in CI: ${missing}`);
+      await playIn(engine);
+    });
+  }
+});
