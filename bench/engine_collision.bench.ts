@@ -26,7 +26,7 @@ class Shot extends PositionComponent {
   override update(dt: number): void {
     this.y -= 100 * dt;
   }
-  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     if (other instanceof Shot) this.contacts++;
   }
 }

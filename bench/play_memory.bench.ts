@@ -5,27 +5,18 @@
 // dropped the level world with its 3,000 bullets; bytes per bullet are measured on their own.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import "./play_css_hook";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-const { Vector2, World, Game, fakeImageCache } = await import("../src/engine");
-const { Bullet } = await import("../src/sprite/bullet");
-const { Shoot } = await import("../src/sprite/shoot");
-const { bulletsOf, enemiesOf, startPlay } = await import("../src/sprite/play_fixture");
+import { fakeImageCache, Game, Vector2, World } from "../src/engine";
+import { Bullet } from "../src/sprite/bullet";
+import { Shoot } from "../src/sprite/shoot";
+import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
 
 const TICK = 1 / 60;
 const MINUTES = 10;
 const SHOT_EVERY = 12;
-
-/** One-shot timers on the simulated clock (the respawns, the in-process database transport). */
-const timers: { at: number; run: () => void }[] = [];
-let now = 0;
-function runTimers(): void {
-  timers.sort((a, b) => a.at - b.at);
-  while (timers.length > 0 && (timers[0]?.at ?? Infinity) <= now) timers.shift()?.run();
-}
 
 function heapMb(): number {
   for (let i = 0; i < 3; i++) gc();
@@ -53,18 +44,15 @@ const perBullet = await bytesPerBullet(3000);
 // a 320 × 700 view: view pixels are world units, so touches go where the world has its controls
 const play = await startPlay({ width: 320, height: 700 });
 const game = play.game;
-// from here on timers run on the simulated clock
-globalThis.setTimeout = ((run: () => void, ms = 0) => {
-  timers.push({ at: now + ms / 1000, run });
-  return 0;
-}) as unknown as typeof setTimeout;
 
-// ticks without drawing: memory is the question here, not frames
+// ticks without drawing: memory is the question here, not frames; the respawn timers run on the
+// simulated clock
 const tick = () => {
-  now += TICK;
-  runTimers();
+  play.timers.advance(TICK * 1000);
   game.tick(TICK);
 };
+// the in-process database transport hops through the event loop: let it once a simulated second
+const letEventLoopRun = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 // steer right with a held drag until the ship stands at the right bound
 const stick = game.mapSprite.joystickComponent;
@@ -84,6 +72,7 @@ const started = performance.now();
 for (let i = 0; i < ticks; i++) {
   if (i % SHOT_EVERY === 0) game.pointerDown(10 + i, fireAt.x, fireAt.y);
   tick();
+  if (i % 60 === 59) await letEventLoopRun();
   if (i % 3600 === 3599) {
     console.log(
       `  minute ${(i + 1) / 3600}: ${bulletsOf(game).length} bullets, ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -104,7 +93,7 @@ tick();
 const afterReplay = heapMb();
 console.log(
   `${MINUTES} simulated minutes (${ticks} ticks in ${seconds.toFixed(1)} s), ${bullets} bullets in flight, ` +
-    `${enemiesOf(game).length} enemies live, ${timers.length} timers pending`,
+    `${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,
 );
 console.log(
   `heap ${start.toFixed(2)} MB → ${end.toFixed(2)} MB: growth ${growth.toFixed(2)} MB; ` +

@@ -2,12 +2,11 @@
 // flight, all fired from the ship's spot: the real GameFlame, level world, sprites and collision
 // detection under the test clock. Two spacings: five shots a second (20 units apart, no bullet
 // touches another) and one shot per frame (1.67 apart, each touching about 19 neighbours).
-import "./play_css_hook";
-import { median } from "./median";
 
-const { Vector2 } = await import("../src/engine");
-const { Bullet } = await import("../src/sprite/bullet");
-const { bulletsOf, enemiesOf, startPlay } = await import("../src/sprite/play_fixture");
+import { Vector2 } from "../src/engine";
+import { Bullet } from "../src/sprite/bullet";
+import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
+import { median } from "./median";
 
 const BULLETS = 5000;
 const DT = 1 / 60;

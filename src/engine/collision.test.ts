@@ -47,13 +47,13 @@ class Body extends PositionComponent {
       this.add(new RectangleHitbox({ position: new Vector2(x, y), size: new Vector2(w, h) }));
     }
   }
-  onCollisionStart(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollisionStart(_points: Set<Vector2>, other: PositionComponent): void {
     this.log.push(`${this.name} start ${(other as Body).name}`);
   }
-  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     this.log.push(`${this.name} hit ${(other as Body).name}`);
   }
-  onCollisionEnd(other: PositionComponent): void {
+  override onCollisionEnd(other: PositionComponent): void {
     this.log.push(`${this.name} end ${(other as Body).name}`);
   }
 }
@@ -80,7 +80,7 @@ describe("collision detection", () => {
         super({ position: new Vector2(...at), size: new Vector2(10, 10) });
         this.add(new RectangleHitbox({ size: new Vector2(10, 10) }));
       }
-      onCollision(points: Set<Vector2>): void {
+      override onCollision(points: Set<Vector2>): void {
         seen.push(points);
       }
     }

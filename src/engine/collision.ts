@@ -1,20 +1,12 @@
 import type { Component } from "./component";
 import type { GameSystem } from "./game";
-import { PositionComponent, type PositionOptions } from "./position_component";
+import {
+  COLLISION_HOOK,
+  collisionHooksOf,
+  PositionComponent,
+  type PositionOptions,
+} from "./position_component";
 import { Vector2 } from "./vector2";
-
-/**
- * Collision callbacks a component may implement; the collision detection calls them on the
- * owner of each hitbox, given the other hitbox's owner.
- */
-export interface CollisionCallbacks {
-  /** First tick of a contact, before that tick's `onCollision`. */
-  onCollisionStart?(points: Set<Vector2>, other: PositionComponent): void;
-  /** Every tick of a contact, the first included. */
-  onCollision?(points: Set<Vector2>, other: PositionComponent): void;
-  /** The first tick after a contact ended (or one of its hitboxes left the tree). */
-  onCollisionEnd?(other: PositionComponent): void;
-}
 
 /** Options of a rectangular hitbox: `position` is its offset in the owner's coordinates. */
 export interface HitboxOptions extends PositionOptions {
@@ -41,6 +33,8 @@ export class RectangleHitbox extends PositionComponent {
    * change while a hitbox is live, so this is worked out once when it is registered
    */
   _ownerInWorld = false;
+  /** @internal the owner's overridden collision hooks ({@link COLLISION_HOOK} bits), set at registration */
+  _ownerHooks = 0;
   /** @internal partners with a higher id this one touched in the previous pass (first `_beforeCount`) */
   _before: RectangleHitbox[] = [];
   /** @internal */
@@ -231,10 +225,6 @@ export interface Contact {
   b: RectangleHitbox;
 }
 
-function callbacksOf(component: Component | null): CollisionCallbacks | null {
-  return component as CollisionCallbacks | null;
-}
-
 /**
  * The standard collision detection: sweep and prune over every live hitbox below the game root,
  * along whichever axis the boxes are spread wider on (so boxes stacked in one column stay cheap),
@@ -266,6 +256,7 @@ export class StandardCollisionDetection implements GameSystem {
     if (component instanceof RectangleHitbox) {
       component._owner = component.owner;
       component._ownerInWorld = component._owner.parent?.isWorldRoot === true;
+      component._ownerHooks = collisionHooksOf(component._owner);
       this.removed.delete(component);
       this.boxes.push(component);
     }
@@ -491,24 +482,18 @@ export class StandardCollisionDetection implements GameSystem {
     const b = contact.b;
     const ownerA = a._owner as PositionComponent;
     const ownerB = b._owner as PositionComponent;
-    const ca = callbacksOf(ownerA);
-    const cb = callbacksOf(ownerB);
-    if (
-      !ca?.onCollision &&
-      !cb?.onCollision &&
-      !(starts && (ca?.onCollisionStart || cb?.onCollisionStart))
-    )
-      return;
+    const heard = starts ? COLLISION_HOOK.start | COLLISION_HOOK.during : COLLISION_HOOK.during;
+    if (((a._ownerHooks | b._ownerHooks) & heard) === 0) return;
     const points = new IntersectionPoints(
       this.boundsAt(this.contactSlots[2 * k] as number),
       this.boundsAt(this.contactSlots[2 * k + 1] as number),
     );
     if (starts) {
-      ca?.onCollisionStart?.(points, ownerB);
-      cb?.onCollisionStart?.(points, ownerA);
+      ownerA.onCollisionStart(points, ownerB);
+      ownerB.onCollisionStart(points, ownerA);
     }
-    ca?.onCollision?.(points, ownerB);
-    cb?.onCollision?.(points, ownerA);
+    ownerA.onCollision(points, ownerB);
+    ownerB.onCollision(points, ownerA);
   }
 }
 
@@ -521,6 +506,6 @@ function ended(a: RectangleHitbox, b: RectangleHitbox): void {
   const ownerA = a._owner;
   const ownerB = b._owner;
   if (!ownerA || !ownerB) return;
-  callbacksOf(ownerA)?.onCollisionEnd?.(ownerB);
-  callbacksOf(ownerB)?.onCollisionEnd?.(ownerA);
+  ownerA.onCollisionEnd(ownerB);
+  ownerB.onCollisionEnd(ownerA);
 }

@@ -115,10 +115,18 @@ describe("component lifecycle", () => {
     expect(parent.parent).toBeNull();
   });
 
-  it("a failed load logs, never goes live and keeps its children out", async () => {
+  it("a failed load goes to the root's error reporter, never goes live and keeps its children out", async () => {
     const log: string[] = [];
-    const h = await startedGame();
+    const reports: [string, unknown][] = [];
+    const h = new HeadlessGame(
+      new Game({
+        images: fakeImageCache({}),
+        reportError: (message, error) => reports.push([message, error]),
+      }),
+    );
+    await h.load();
     class Broken extends Component {
+      static override kind = "Broken";
       override onLoad(): void {
         throw new Error("boom");
       }
@@ -130,6 +138,13 @@ describe("component lifecycle", () => {
     h.steps(2);
     expect(broken.isMounted).toBe(false);
     expect(log).toEqual([]);
+    expect(reports).toEqual([["Broken failed to load: Error: boom", new Error("boom")]]);
+  });
+
+  it("a root given neither images nor an image loader refuses to load an image, naming it", async () => {
+    await expect(new Game().images.load("hud/Knob.png")).rejects.toThrow(
+      /'hud\/Knob.png'.*no image loader/,
+    );
   });
 
   it("adding a child twice keeps one child", async () => {

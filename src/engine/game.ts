@@ -1,13 +1,7 @@
-import { debugLog, errorText } from "../platform/log";
 import { Component, type ComponentOptions } from "./component";
-import { appImageCache, type ImageCache } from "./image_cache";
-import {
-  isDragAware,
-  isTapAware,
-  MultiDragDispatcher,
-  MultiTapDispatcher,
-  type PointerHandler,
-} from "./input";
+import { ImageCache, type ImageLoader } from "./image_cache";
+import { MultiDragDispatcher, MultiTapDispatcher, type PointerHandler } from "./input";
+import { isDragAware, isTapAware } from "./position_component";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -21,10 +15,20 @@ export interface GameSystem {
   run(): void;
 }
 
+/**
+ * Where a game root sends errors nobody else waits for (a failed component load): a message
+ * naming what failed, and the thrown value.
+ */
+export type ErrorReporter = (message: string, error: unknown) => void;
+
 /** Options of a game root. */
 export interface GameOptions extends ComponentOptions {
-  /** The image cache; the app-wide one unless given (tests pass their own). */
+  /** The image cache, when images are shared with other roots (the app keeps one for all). */
   images?: ImageCache;
+  /** Loads the images of a cache of this root's own; only read when no `images` is given. */
+  loadImage?: ImageLoader;
+  /** Where failed component loads are reported; the console unless given. */
+  reportError?: ErrorReporter;
   /** The collision detection run after each tick's updates. */
   collisionDetection?: GameSystem;
 }
@@ -55,10 +59,12 @@ export class Game extends Component {
   private tapDispatcher: MultiTapDispatcher | null = null;
   private dragDispatcher: MultiDragDispatcher | null = null;
   private readonly scratchPoint = Vector2.zero();
+  private readonly errorReporter: ErrorReporter;
 
   constructor(options: GameOptions = {}) {
     super(options);
-    this.images = options.images ?? appImageCache;
+    this.images = options.images ?? new ImageCache(options.loadImage ?? noImageLoader);
+    this.errorReporter = options.reportError ?? consoleReporter;
     this.collisionDetection = options.collisionDetection ?? null;
     this._game = this;
     this.watchMounts((component) => {
@@ -152,9 +158,9 @@ export class Game extends Component {
     this.renderTree(ctx);
   }
 
-  /** Where a failed component load ends: the debug log. */
+  /** Where a failed component load ends: the error reporter this root was given. */
   reportError(error: unknown, component: Component): void {
-    debugLog(`${component.kind} failed to load: ${errorText(error)}`);
+    this.errorReporter(`${component.kind} failed to load: ${errorText(error)}`, error);
   }
 
   /** Calls `watcher` for every component that goes live below this root from now on. */
@@ -202,4 +208,18 @@ export class Game extends Component {
     this.reorderDirty.clear();
     for (const parent of dirty) if (parent.isMounted) parent._reorderChildren();
   }
+}
+
+/** Text of any thrown value, for a report line. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function consoleReporter(message: string, error: unknown): void {
+  console.error(message, error);
+}
+
+function noImageLoader(name: string): Promise<never> {
+  return Promise.reject(new Error(`image '${name}' asked for, but this game has no image loader`));
 }

@@ -36,7 +36,8 @@ export class GameHost {
   private pixelRatio = 1;
   private errorView: HTMLElement | null = null;
   private attached = false;
-  private readonly listeners: [EventTarget, string, EventListener][] = [];
+  /** Ends every listener the host added, at detach. */
+  private listening: AbortController | null = null;
 
   constructor(
     readonly game: Game,
@@ -60,24 +61,29 @@ export class GameHost {
     this.container.appendChild(this.canvas);
     const doc = this.container.ownerDocument;
     const view = doc.defaultView;
-    this.listen(this.canvas, "pointerdown", (e) => this.onPointerDown(e as PointerEvent));
-    this.listen(this.canvas, "pointermove", (e) => this.onPointerMove(e as PointerEvent));
-    this.listen(this.canvas, "pointerup", (e) => this.onPointerUp(e as PointerEvent));
-    this.listen(this.canvas, "pointercancel", (e) => this.cancel((e as PointerEvent).pointerId));
-    this.listen(this.canvas, "lostpointercapture", (e) =>
-      this.cancel((e as PointerEvent).pointerId),
-    );
-    this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
-    const swallow = (e: Event): void => {
+    this.listening = new AbortController();
+    const on = { signal: this.listening.signal };
+    const canvas = this.canvas;
+    canvas.addEventListener("pointerdown", (e) => this.onPointerDown(e), on);
+    canvas.addEventListener("pointermove", (e) => this.onPointerMove(e), on);
+    canvas.addEventListener("pointerup", (e) => this.onPointerUp(e), on);
+    canvas.addEventListener("pointercancel", (e) => this.cancel(e.pointerId), on);
+    canvas.addEventListener("lostpointercapture", (e) => this.cancel(e.pointerId), on);
+    canvas.addEventListener("contextmenu", (e) => e.preventDefault(), on);
+    const swallow = (e: KeyboardEvent): void => {
       e.preventDefault();
       e.stopPropagation();
     };
-    this.listen(this.canvas, "keydown", swallow);
-    this.listen(this.canvas, "keyup", swallow);
-    this.listen(this.canvas, "keypress", swallow);
-    this.listen(doc, "visibilitychange", () => {
-      if (doc.visibilityState === "hidden") this.cancelAll();
-    });
+    canvas.addEventListener("keydown", swallow, on);
+    canvas.addEventListener("keyup", swallow, on);
+    canvas.addEventListener("keypress", swallow, on);
+    doc.addEventListener(
+      "visibilitychange",
+      () => {
+        if (doc.visibilityState === "hidden") this.cancelAll();
+      },
+      on,
+    );
     if (view && "ResizeObserver" in view) {
       this.observer = new view.ResizeObserver((entries) => {
         // The content box is the layout size, fractional and unaffected by transforms.
@@ -97,10 +103,8 @@ export class GameHost {
     this.clock.stop();
     this.observer?.disconnect();
     this.observer = null;
-    for (const [target, type, listener] of this.listeners) {
-      target.removeEventListener(type, listener);
-    }
-    this.listeners.length = 0;
+    this.listening?.abort();
+    this.listening = null;
     this.canvas.remove();
     this.errorView?.remove();
   }
@@ -224,10 +228,5 @@ export class GameHost {
 
   private cancelAll(): void {
     for (const id of [...this.activePointers]) this.cancel(id);
-  }
-
-  private listen(target: EventTarget, type: string, listener: EventListener): void {
-    target.addEventListener(type, listener);
-    this.listeners.push([target, type, listener]);
   }
 }

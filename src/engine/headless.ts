@@ -2,6 +2,7 @@ import { TestClock } from "./clock";
 import type { Game } from "./game";
 import { ImageCache as Cache, type ImageCache, type ImageLike } from "./image_cache";
 import { RecordingContext } from "./render_context";
+import { TestTimers } from "./timers";
 
 /** A decoded-image stand-in for Node: just a name and a pixel size. */
 export class FakeImage implements ImageLike {
@@ -30,6 +31,8 @@ export async function flushMicrotasks(rounds = 10): Promise<void> {
  * Runs a game root in Node without a canvas: injected size, a {@link TestClock} stepping
  * tick + draw, a {@link RecordingContext} holding the last frame's drawing calls, and touches
  * injected in view pixels ({@link tap}, {@link drag}, or the root's `pointerDown` and kin).
+ * Its {@link timers} (hand them to the root) move on with the clock, due ones running before
+ * each frame as the event loop runs them between frames.
  */
 export class HeadlessGame<G extends Game = Game> {
   readonly clock = new TestClock();
@@ -39,6 +42,7 @@ export class HeadlessGame<G extends Game = Game> {
     readonly game: G,
     width = 320,
     height = 700,
+    readonly timers = new TestTimers(),
   ) {
     game.resize(width, height);
   }
@@ -56,12 +60,13 @@ export class HeadlessGame<G extends Game = Game> {
 
   /** One frame: tick then draw. */
   step(seconds = 1 / 60): void {
+    this.timers.advance(seconds * 1000);
     this.clock.step(seconds);
   }
 
   /** `count` frames. */
   steps(count: number, seconds = 1 / 60): void {
-    this.clock.steps(count, seconds);
+    for (let i = 0; i < count; i++) this.step(seconds);
   }
 
   /** Lets async loads finish between frames. */

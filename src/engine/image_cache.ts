@@ -1,12 +1,13 @@
-import { loadAssetImage } from "../platform/assets";
-
 /** A decoded image as the engine needs it: its pixel size (and, in a browser, drawable). */
 export interface ImageLike {
   readonly width: number;
   readonly height: number;
 }
 
-/** Loads one image by its cache name (the path below "assets/images/"). */
+/**
+ * Loads one image by its cache name (the path below "assets/images/"). Whoever makes the cache
+ * decides where the bytes come from and how they are decoded.
+ */
 export type ImageLoader = (name: string) => Promise<ImageLike>;
 
 /** The folder of the asset bundle that the image cache is filled from. */
@@ -86,6 +87,3 @@ export class ImageCache {
     return Promise.all(names.map((name) => this.load(name)));
   }
 }
-
-/** The one app-wide image cache, read from the asset bundle under "assets/images/". */
-export const appImageCache = new ImageCache((name) => loadAssetImage(IMAGE_PREFIX + name));

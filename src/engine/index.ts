@@ -10,7 +10,6 @@ export {
 export { AnimationFrameClock, type Clock, TestClock } from "./clock";
 export {
   type Bounds,
-  type CollisionCallbacks,
   type HitboxOptions,
   outlineIntersections,
   outlinesTouch,
@@ -18,11 +17,16 @@ export {
   StandardCollisionDetection,
 } from "./collision";
 export { Component, type ComponentOptions } from "./component";
-export { Game, type GameOptions, type GameSystem, type MountWatcher } from "./game";
+export {
+  type ErrorReporter,
+  Game,
+  type GameOptions,
+  type GameSystem,
+  type MountWatcher,
+} from "./game";
 export { GameHost, type GameHostOptions } from "./game_host";
 export { FakeImage, fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
 export {
-  appImageCache,
   IMAGE_PREFIX,
   ImageCache,
   type ImageLike,
@@ -31,7 +35,6 @@ export {
 } from "./image_cache";
 export {
   componentAt,
-  type DragCallbacks,
   type DragEndEvent,
   type DragStartEvent,
   type DragUpdateEvent,
@@ -41,7 +44,6 @@ export {
   MultiDragDispatcher,
   MultiTapDispatcher,
   type PointerHandler,
-  type TapCallbacks,
   type TapDownEvent,
   type TapUpEvent,
 } from "./input";
@@ -76,4 +78,5 @@ export {
   type TextComponentOptions,
   type TextStyle,
 } from "./text_component";
+export { eventLoopTimers, TestTimers, type Timers } from "./timers";
 export { Vector2 } from "./vector2";

@@ -16,7 +16,7 @@ class Button extends PositionComponent {
   ) {
     super({ position: new Vector2(...at), size: new Vector2(...size), priority });
   }
-  onTapDown(event: TapDownEvent): void {
+  override onTapDown(event: TapDownEvent): void {
     this.log.push(
       `${this.name} ${event.pointerId} @${event.localPosition.x},${event.localPosition.y}`,
     );
@@ -26,10 +26,10 @@ class Button extends PositionComponent {
 class Pad extends PositionComponent {
   moved = new Vector2();
   ends: DragEndEvent[] = [];
-  onDragUpdate(event: DragUpdateEvent): void {
+  override onDragUpdate(event: DragUpdateEvent): void {
     this.moved.add(event.deviceDelta);
   }
-  onDragEnd(event: DragEndEvent): void {
+  override onDragEnd(event: DragEndEvent): void {
     this.ends.push(event);
   }
 }

@@ -1,69 +1,17 @@
 import { CameraComponent } from "./camera";
 import { Component } from "./component";
 import type { Game } from "./game";
-import { PositionComponent } from "./position_component";
+import { isDragAware, isTapAware, PositionComponent } from "./position_component";
 import type { Vector2 } from "./vector2";
 
-/** A touch-down handed to a tap-aware component. Positions are copies. */
-export interface TapDownEvent {
-  /** The finger (pointer id). */
-  readonly pointerId: number;
-  /** The point in the game view's logical pixels. */
-  readonly devicePosition: Vector2;
-  /** The point in the receiving component's own coordinates. */
-  readonly localPosition: Vector2;
-}
-
-/** The end of a touch that a tap-aware component received. */
-export interface TapUpEvent {
-  readonly pointerId: number;
-  readonly devicePosition: Vector2;
-}
-
-/** Tap callbacks: a component with `onTapDown` is tap-aware. */
-export interface TapCallbacks {
-  onTapDown(event: TapDownEvent): void;
-  onTapUp?(event: TapUpEvent): void;
-  onTapCancel?(pointerId: number): void;
-}
-
-/** The start of a drag bound to a drag-aware component. */
-export interface DragStartEvent {
-  readonly pointerId: number;
-  readonly devicePosition: Vector2;
-  readonly localPosition: Vector2;
-}
-
-/** One movement of a finger bound to a drag-aware component. */
-export interface DragUpdateEvent {
-  readonly pointerId: number;
-  readonly devicePosition: Vector2;
-  /** The movement since the previous event, in the game view's logical pixels. */
-  readonly deviceDelta: Vector2;
-}
-
-/** The end of a drag: the finger lifted, or the drag was cancelled. */
-export interface DragEndEvent {
-  readonly pointerId: number;
-  readonly cancelled: boolean;
-}
-
-/** Drag callbacks: a component with `onDragUpdate` is drag-aware. */
-export interface DragCallbacks {
-  onDragStart?(event: DragStartEvent): void;
-  onDragUpdate(event: DragUpdateEvent): void;
-  onDragEnd?(event: DragEndEvent): void;
-}
-
-/** True for a component that takes taps. */
-export function isTapAware(component: Component): component is Component & TapCallbacks {
-  return typeof (component as Partial<TapCallbacks>).onTapDown === "function";
-}
-
-/** True for a component that takes drags. */
-export function isDragAware(component: Component): component is Component & DragCallbacks {
-  return typeof (component as Partial<DragCallbacks>).onDragUpdate === "function";
-}
+export type {
+  DragEndEvent,
+  DragStartEvent,
+  DragUpdateEvent,
+  TapDownEvent,
+  TapUpEvent,
+} from "./events";
+export { isDragAware, isTapAware };
 
 /** A hit found by {@link componentAt}: the component and the point in its own coordinates. */
 export interface Hit<T> {
@@ -136,7 +84,7 @@ export interface PointerHandler {
  */
 export class MultiTapDispatcher extends Component implements PointerHandler {
   static override kind = "MultiTapDispatcher";
-  private readonly targets = new Map<number, Component & TapCallbacks>();
+  private readonly targets = new Map<number, PositionComponent>();
 
   pointerDown(pointerId: number, position: Vector2): void {
     const hit = componentAt(this.game, position, isTapAware);
@@ -154,13 +102,13 @@ export class MultiTapDispatcher extends Component implements PointerHandler {
   pointerUp(pointerId: number, position: Vector2): void {
     const target = this.targets.get(pointerId);
     this.targets.delete(pointerId);
-    target?.onTapUp?.({ pointerId, devicePosition: position.clone() });
+    target?.onTapUp({ pointerId, devicePosition: position.clone() });
   }
 
   pointerCancel(pointerId: number): void {
     const target = this.targets.get(pointerId);
     this.targets.delete(pointerId);
-    target?.onTapCancel?.(pointerId);
+    target?.onTapCancel(pointerId);
   }
 }
 
@@ -171,14 +119,14 @@ export class MultiTapDispatcher extends Component implements PointerHandler {
  */
 export class MultiDragDispatcher extends Component implements PointerHandler {
   static override kind = "MultiDragDispatcher";
-  private readonly drags = new Map<number, { target: Component & DragCallbacks; last: Vector2 }>();
+  private readonly drags = new Map<number, { target: PositionComponent; last: Vector2 }>();
 
   pointerDown(pointerId: number, position: Vector2): void {
     this.end(pointerId, true);
     const hit = componentAt(this.game, position, isDragAware);
     if (!hit) return;
     this.drags.set(pointerId, { target: hit.component, last: position.clone() });
-    hit.component.onDragStart?.({
+    hit.component.onDragStart({
       pointerId,
       devicePosition: position.clone(),
       localPosition: hit.localPosition,
@@ -206,6 +154,6 @@ export class MultiDragDispatcher extends Component implements PointerHandler {
     const drag = this.drags.get(pointerId);
     if (!drag) return;
     this.drags.delete(pointerId);
-    drag.target.onDragEnd?.({ pointerId, cancelled });
+    drag.target.onDragEnd({ pointerId, cancelled });
   }
 }

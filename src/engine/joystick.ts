@@ -1,4 +1,4 @@
-import type { DragCallbacks, DragEndEvent, DragUpdateEvent } from "./input";
+import type { DragEndEvent, DragUpdateEvent } from "./events";
 import { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 import { Vector2 } from "./vector2";
 
@@ -90,7 +90,7 @@ export interface JoystickOptions extends PositionOptions {
  * movement in view pixels, clamped to the knob radius, and sets a direction. Placed by its margin
  * against the game view's size (centre anchor by default).
  */
-export class JoystickComponent extends PositionComponent implements DragCallbacks {
+export class JoystickComponent extends PositionComponent {
   static override kind = "JoystickComponent";
 
   readonly knob: PositionComponent;
@@ -160,11 +160,11 @@ export class JoystickComponent extends PositionComponent implements DragCallback
     if (!this.delta.isZero) this.knob.position = this.base.clone().add(this.delta);
   }
 
-  onDragUpdate(event: DragUpdateEvent): void {
+  override onDragUpdate(event: DragUpdateEvent): void {
     this.accumulated.add(event.deviceDelta);
   }
 
-  onDragEnd(_event: DragEndEvent): void {
+  override onDragEnd(_event: DragEndEvent): void {
     this.accumulated.set(0, 0);
   }
 

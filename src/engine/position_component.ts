@@ -1,4 +1,11 @@
 import { Component, type ComponentOptions } from "./component";
+import type {
+  DragEndEvent,
+  DragStartEvent,
+  DragUpdateEvent,
+  TapDownEvent,
+  TapUpEvent,
+} from "./events";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -32,6 +39,10 @@ export interface PositionOptions extends ComponentOptions {
 /**
  * A component with a position, a size and an anchor in its parent's coordinates. Its own
  * coordinates start at its top-left corner; children are placed in them.
+ *
+ * It carries the empty input and collision hooks too: a subclass that overrides a tap hook takes
+ * taps, one that overrides a drag hook takes drags, and the collision detection calls the
+ * collision hooks on the owner of each hitbox.
  */
 export class PositionComponent extends Component {
   static override kind = "PositionComponent";
@@ -50,6 +61,42 @@ export class PositionComponent extends Component {
     if (options.size) this._size.setFrom(options.size);
     if (options.anchor) this._anchor.setFrom(options.anchor);
   }
+
+  // ---- input hooks -------------------------------------------------------------------------
+
+  /** A finger touched down on this component (the top-most tap-aware one under it). */
+  onTapDown(_event: TapDownEvent): void {}
+
+  /** The finger of an earlier {@link onTapDown} lifted. */
+  onTapUp(_event: TapUpEvent): void {}
+
+  /** The gesture of an earlier {@link onTapDown} was cancelled. */
+  onTapCancel(_pointerId: number): void {}
+
+  /** A finger touched down on this component and is now bound to it until it lifts. */
+  onDragStart(_event: DragStartEvent): void {}
+
+  /** A bound finger moved. */
+  onDragUpdate(_event: DragUpdateEvent): void {}
+
+  /** A bound finger lifted, or its drag was cancelled. */
+  onDragEnd(_event: DragEndEvent): void {}
+
+  // ---- collision hooks, called on the owner of a hitbox -------------------------------------
+
+  /**
+   * First tick of a contact, before that tick's {@link onCollision}. The points are valid during
+   * the call; copy them to keep them.
+   */
+  onCollisionStart(_points: Set<Vector2>, _other: PositionComponent): void {}
+
+  /** Every tick of a contact, the first included. The points are valid during the call. */
+  onCollision(_points: Set<Vector2>, _other: PositionComponent): void {}
+
+  /** The first tick after a contact ended (or one of its hitboxes left the tree). */
+  onCollisionEnd(_other: PositionComponent): void {}
+
+  // ---- placement ------------------------------------------------------------------------------
 
   /** Where the anchor point sits in the parent's coordinates (mutable in place). */
   get position(): Vector2 {
@@ -160,3 +207,39 @@ export class PositionComponent extends Component {
     ctx.restore();
   }
 }
+
+const base = PositionComponent.prototype;
+
+/** True for a component that takes taps: it overrides one of the tap hooks. */
+export function isTapAware(component: Component): component is PositionComponent {
+  if (!component._isPositioned) return false;
+  const c = component as PositionComponent;
+  return (
+    c.onTapDown !== base.onTapDown ||
+    c.onTapUp !== base.onTapUp ||
+    c.onTapCancel !== base.onTapCancel
+  );
+}
+
+/** True for a component that takes drags: it overrides one of the drag hooks. */
+export function isDragAware(component: Component): component is PositionComponent {
+  if (!component._isPositioned) return false;
+  const c = component as PositionComponent;
+  return (
+    c.onDragStart !== base.onDragStart ||
+    c.onDragUpdate !== base.onDragUpdate ||
+    c.onDragEnd !== base.onDragEnd
+  );
+}
+
+/** Which collision hooks a component overrides, as {@link COLLISION_HOOK} bits. */
+export function collisionHooksOf(component: PositionComponent): number {
+  return (
+    (component.onCollisionStart !== base.onCollisionStart ? COLLISION_HOOK.start : 0) |
+    (component.onCollision !== base.onCollision ? COLLISION_HOOK.during : 0) |
+    (component.onCollisionEnd !== base.onCollisionEnd ? COLLISION_HOOK.end : 0)
+  );
+}
+
+/** Bits of {@link collisionHooksOf}. */
+export const COLLISION_HOOK = { start: 1, during: 2, end: 4 } as const;

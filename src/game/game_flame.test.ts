@@ -35,10 +35,7 @@ function flame(images: ImageCache, loadText: (key: string) => Promise<string>): 
     store,
     MapLevel.fromJson({ ID: 1, Score: 0 }),
     "space1.png",
-    {
-      images,
-      loadText,
-    },
+    { images, loadText, gameOverBox: () => null },
   );
 }
 

@@ -2,25 +2,43 @@ import type { MapBloc } from "../database/map_bloc";
 import {
   Anchor,
   CameraComponent,
+  eventLoopTimers,
   Game,
   type ImageCache,
   imageNamesFromManifest,
   StandardCollisionDetection,
   type TextComponent,
+  type Timers,
 } from "../engine";
 import type { MapLevel } from "../model/map_level";
 import { loadAssetText } from "../platform/assets";
+import { debugLog } from "../platform/log";
+import type { GameRoot } from "../sprite/game_root";
 import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
-import type { Navigator } from "../ui/navigator";
-import { gameOverBox } from "./game_over_box";
+import type { Navigator, PageBuild } from "../ui/navigator";
+import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
 
-/** Where the game root reads packaged text (the asset manifest, the level map). */
+/** What the game-over box needs of its game: the score to show and the two ways back into play. */
+export interface GameOverActions {
+  readonly score: number;
+  reloadGame(): void;
+  continueGame(): void;
+}
+
+/**
+ * What the maker of a game root hands it: the content of its game-over box (which also knows how
+ * to open the menu page), and where it reads text, images and timers.
+ */
 export interface GameFlameOptions {
+  /** Builds the game-over box's content for the game whose run ended. */
+  gameOverBox: (game: GameOverActions) => ReturnType<PageBuild>;
+  /** One-shot event-loop timers for enemy respawns; the platform's own unless given. */
+  timers?: Timers;
   /** Reads a bundled text file by key ("AssetManifest.json", "assets/tiles/lv1.tmx"). */
   loadText?: TextLoader;
   /** The image cache; the app-wide one unless given (tests pass their own). */
@@ -37,7 +55,7 @@ function unset(field: string): Error {
  * after every tick. It holds the running score and the references other components reach
  * through it.
  */
-export class GameFlame extends Game {
+export class GameFlame extends Game implements GameRoot, GameOverActions {
   static override kind = "GameFlame";
 
   /** The UI context of the game screen, for the game-over box. */
@@ -50,29 +68,35 @@ export class GameFlame extends Game {
   readonly playerImage: string;
   /** The running score of this game. */
   score = 0;
+  /** One-shot event-loop timers (enemy respawns). */
+  readonly timers: Timers;
 
   private _cameraComponent: CameraComponent | undefined;
   private _player: Player | undefined;
   private _mapSprite: MapSprite | undefined;
   private _textComponent: TextComponent | undefined;
   private readonly loadText: TextLoader;
+  private readonly gameOverBox: GameFlameOptions["gameOverBox"];
 
   constructor(
     buildContext: Navigator,
     mapBloc: MapBloc,
     mapLevel: MapLevel,
     playerImage: string,
-    options: GameFlameOptions = {},
+    options: GameFlameOptions,
   ) {
     super({
       collisionDetection: new StandardCollisionDetection(),
-      ...(options.images ? { images: options.images } : {}),
+      images: options.images ?? appImageCache,
+      reportError: (message) => debugLog(message),
     });
     this.buildContext = buildContext;
     this.mapBloc = mapBloc;
     this.mapLevel = mapLevel;
     this.playerImage = playerImage;
     this.loadText = options.loadText ?? loadAssetText;
+    this.timers = options.timers ?? eventLoopTimers;
+    this.gameOverBox = options.gameOverBox;
     inspectPlay(this);
   }
 
@@ -149,7 +173,7 @@ export class GameFlame extends Game {
    * on a tap, but the box's back guard refuses that and the system back action alike.
    */
   GameOver(): void {
-    this.buildContext.showDialog("GameOverBox", () => gameOverBox(this), {
+    this.buildContext.showDialog("GameOverBox", () => this.gameOverBox(this), {
       barrierDismissible: true,
     });
   }

@@ -1,14 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";
-import { MenuScreen } from "../screen/menu_screen";
-import { BackGuard, TapTarget, useNavigator } from "../ui";
-
-/** What the box needs of its game: the score to show and the two ways back into play. */
-export interface GameOverActions {
-  readonly score: number;
-  reloadGame(): void;
-  continueGame(): void;
-}
+import { BackGuard, type PageBuild, TapTarget, useNavigator } from "../ui";
+import type { GameOverActions } from "./game_flame";
 
 const imageUrl = (name: string) => `url("${import.meta.env.BASE_URL}assets/images/attack/${name}")`;
 
@@ -77,11 +70,15 @@ function BoxButton(props: { icon: string; label: string; onTap: () => void }) {
  * The game-over box: title, the score as it was when the box opened, and home, replay and
  * continue. It cannot be dismissed by back or by a barrier tap; replay and continue close it.
  */
-export function GameOverBox(props: { game: GameOverActions }): ComponentChildren {
-  const { game } = props;
+export function GameOverBox(props: {
+  game: GameOverActions;
+  /** The main menu, which home opens on top of everything. */
+  menuPage: PageBuild;
+}): ComponentChildren {
+  const { game, menuPage } = props;
   const navigator = useNavigator();
   // home leaves the box and the game beneath a new menu page; back from it shows the box again
-  const home = () => navigator.push("MenuScreen", () => <MenuScreen />);
+  const home = () => navigator.push("MenuScreen", menuPage);
   // read once, when the box is built; later kills do not change what it shows
   const [score] = useState(game.score);
   return (
@@ -101,7 +98,7 @@ export function GameOverBox(props: { game: GameOverActions }): ComponentChildren
   );
 }
 
-/** The box's content for `showDialog`. */
-export function gameOverBox(game: GameOverActions): ComponentChildren {
-  return <GameOverBox game={game} />;
+/** The box's content for `showDialog`, with home opening `menuPage`. */
+export function gameOverBox(game: GameOverActions, menuPage: PageBuild): ComponentChildren {
+  return <GameOverBox game={game} menuPage={menuPage} />;
 }

@@ -7,8 +7,9 @@ import type { MapLevel } from "../model/map_level";
 import { exposeInspect } from "../platform/automation";
 import { HolderView } from "../state/holder_view";
 import { useHolder } from "../state/scope";
-import { BackGuard, type Navigator, Scaffold, useNavigator } from "../ui";
+import { BackGuard, type Navigator, type PageBuild, Scaffold, useNavigator } from "../ui";
 import { GameFlame } from "./game_flame";
+import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
 
 /** What the game view of one visit gets: the page's UI context, its level store and its level. */
@@ -17,6 +18,8 @@ export interface GameViewInputs {
   readonly mapBloc: MapBloc;
   readonly mapLevel: MapLevel;
   readonly playerImage: string;
+  /** The main menu, opened by the game-over box's home button. */
+  readonly menuPage: PageBuild;
 }
 
 let lastOpened: { playerImage: string; levelId: number | null } | null = null;
@@ -26,7 +29,12 @@ exposeInspect("gameScreen", () => lastOpened);
  * The page on which one level is played. The system back action is refused; the body waits for
  * the level database and then hosts the game over a new level store made for score writes.
  */
-export function GameScreen(props: { playerImage: string; mapLevel: MapLevel }) {
+export function GameScreen(props: {
+  playerImage: string;
+  mapLevel: MapLevel;
+  /** The main menu page, for the game-over box's home button. */
+  menuPage: PageBuild;
+}) {
   const databaseBloc = useHolder(DatabaseBloc);
   lastOpened = { playerImage: props.playerImage, levelId: props.mapLevel.id ?? null };
   return (
@@ -52,6 +60,7 @@ function GameDatabaseView(props: {
   state: DatabaseState;
   playerImage: string;
   mapLevel: MapLevel;
+  menuPage: PageBuild;
 }) {
   const databaseBloc = useHolder(DatabaseBloc);
   const buildContext = useNavigator();
@@ -64,6 +73,7 @@ function GameDatabaseView(props: {
       mapBloc: new MapBloc(database),
       mapLevel: props.mapLevel,
       playerImage: props.playerImage,
+      menuPage: props.menuPage,
     };
     // one store (and one game) per state the holder emits, which is once per visit
   }, [props.state]);
@@ -78,7 +88,10 @@ function buildGameView(inputs: GameViewInputs): ComponentChildren {
 function GameFlameView(props: { inputs: GameViewInputs }) {
   const { inputs } = props;
   const game = useMemo(
-    () => new GameFlame(inputs.buildContext, inputs.mapBloc, inputs.mapLevel, inputs.playerImage),
+    () =>
+      new GameFlame(inputs.buildContext, inputs.mapBloc, inputs.mapLevel, inputs.playerImage, {
+        gameOverBox: (game) => gameOverBox(game, inputs.menuPage),
+      }),
     [inputs],
   );
   return <GameView game={game} />;

@@ -18,6 +18,7 @@ import {
 } from "../ui";
 import { LazyGrid } from "./level_grid";
 import { previousScore, ratingOf, shipImageFor } from "./level_rules";
+import { MenuScreen } from "./menu_screen";
 import "./map_level_screen.css";
 
 /** The level select: a grid of level cards under the title bar "Level". */
@@ -116,7 +117,9 @@ export function itemMap(
 /** Pushes the game for the card at `index`; the ship depends on the position alone. */
 function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): void {
   const playerImage = shipImageFor(index);
-  navigator.push("GameScreen", () => <GameScreen playerImage={playerImage} mapLevel={mapLevel} />);
+  navigator.push("GameScreen", () => (
+    <GameScreen playerImage={playerImage} mapLevel={mapLevel} menuPage={() => <MenuScreen />} />
+  ));
 }
 
 function scoreOf(mapLevel: MapLevel | undefined): number {

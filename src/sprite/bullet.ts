@@ -44,7 +44,7 @@ export class Bullet extends SpriteComponent {
     this.y -= BULLET_SPEED * dt;
   }
 
-  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     if (!(other instanceof Enemy)) return;
     other.removeEnemy();
     this.removeFromParent();

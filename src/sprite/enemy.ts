@@ -6,7 +6,7 @@ import {
   Vector2,
 } from "../engine";
 import { debugLog, errorText } from "../platform/log";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 import {
   POINTS_PER_KILL,
   RESPAWN_DELAY_SECONDS,
@@ -85,7 +85,7 @@ export class Enemy extends SpriteComponent {
    */
   private respawnLater(ramp: boolean): void {
     const game = flameOf(this);
-    setTimeout(() => {
+    game.timers.setTimeout(() => {
       if (ramp) this.speed += speedRamp(game.score);
       game.mapSprite.add(
         new Enemy({

@@ -1,6 +1,6 @@
 export { BULLET_SPEED, Bullet } from "./bullet";
 export { Enemy, type EnemyOptions } from "./enemy";
-export { flameOf } from "./flame";
+export { flameOf, type GameRoot } from "./game_root";
 export { LEVEL_MAP, MapSprite, type TextLoader } from "./map_sprite";
 export { Player, type PlayerOptions } from "./player";
 export {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { enemiesOf, enemyObject, levelMap, type Play, startPlay } from "../../testing/play_fixture";
 import { TextComponent } from "../engine";
 import { logLines } from "../platform/log";
 import { Enemy } from "./enemy";
-import { enemiesOf, enemyObject, levelMap, type Play, startPlay } from "./play_fixture";
 import { Player } from "./player";
 import { Score } from "./score";
 

@@ -11,7 +11,7 @@ import { loadAssetText } from "../platform/assets";
 import { debugLog } from "../platform/log";
 import { findObjectLayer, floatProperty, TiledComponent } from "../tiled";
 import { Enemy } from "./enemy";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 import type { Player } from "./player";
 import {
   joystickBottomMargin,

@@ -1,23 +1,24 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import {
+  bulletsOf,
+  enemiesOf,
+  enemyObject,
+  levelMap,
+  type Play,
+  startPlay,
+} from "../../testing/play_fixture";
 import { type FakeImage, Vector2 } from "../engine";
 import { Bullet } from "./bullet";
 import type { Enemy } from "./enemy";
-import { bulletsOf, enemiesOf, enemyObject, levelMap, type Play, startPlay } from "./play_fixture";
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const SCORE = '<object id="90" class="score" x="200" y="30"/>';
 const level = (...objects: string[]) =>
   levelMap(`<objectgroup id="9" name="Level">${objects.join("\n")}${SCORE}</objectgroup>`);
 const ship = (x: number, y: number) => `<object id="80" class="Player" x="${x}" y="${y}"/>`;
 
-/** A started game with fake timers from here on (the respawn delay). */
-async function play(map: string, options: { height?: number } = {}): Promise<Play> {
-  const started = await startPlay({ map, ...options });
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  return started;
+/** A started game; its respawn timers move on with the harness's clock. */
+function play(map: string, options: { height?: number } = {}): Promise<Play> {
+  return startPlay({ map, ...options });
 }
 
 /** Adds a bullet centred at (x, y) straight to the level world, as the fire button would. */
@@ -29,14 +30,11 @@ function bulletAt(p: Play, x: number, y: number): Bullet {
 
 /** Lets two seconds pass and a tick make what the timers added live. */
 function afterRespawnDelay(p: Play): void {
-  vi.advanceTimersByTime(2000);
+  p.timers.advance(2000);
   p.h.step();
 }
 
-const storedScore = async (p: Play) => {
-  vi.useRealTimers();
-  return p.storedScore();
-};
+const storedScore = (p: Play) => p.storedScore();
 
 describe("ship", () => {
   it.each([30, 60, 120])("moves exactly one unit per tick at %i frames per second", async (fps) => {
@@ -150,10 +148,10 @@ describe("enemies", () => {
     expect(enemy.isRemoving).toBe(true);
     p.h.step(0);
     expect(enemiesOf(p.game)).toEqual([]);
-    vi.advanceTimersByTime(1999);
+    p.timers.advance(1999);
     p.h.step(0);
     expect(enemiesOf(p.game)).toEqual([]);
-    vi.advanceTimersByTime(1);
+    p.timers.advance(1);
     p.h.step(0);
     const [back] = enemiesOf(p.game);
     expect(back).toMatchObject({

@@ -7,7 +7,7 @@ import {
   Vector2,
 } from "../engine";
 import { Enemy } from "./enemy";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 
 /** Options of a ship: its image file inside "space/" and its starting step. */
 export interface PlayerOptions extends SpriteComponentOptions {
@@ -44,7 +44,7 @@ export class Player extends SpriteComponent {
     this.x += this.velocityX;
   }
 
-  onCollision(_points: Set<Vector2>, other: PositionComponent): void {
+  override onCollision(_points: Set<Vector2>, other: PositionComponent): void {
     if (other instanceof Enemy) this.gameOver();
   }
 

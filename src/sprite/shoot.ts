@@ -1,6 +1,13 @@
-import { Anchor, Sprite, SpriteComponent, type SpriteComponentOptions, Vector2 } from "../engine";
+import {
+  Anchor,
+  Sprite,
+  SpriteComponent,
+  type SpriteComponentOptions,
+  type TapDownEvent,
+  Vector2,
+} from "../engine";
 import { Bullet } from "./bullet";
-import { flameOf } from "./flame";
+import { flameOf } from "./game_root";
 import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY } from "./rules";
 
 /** The fire button: every touch-down on it launches one bullet from the ship. */
@@ -19,7 +26,7 @@ export class Shoot extends SpriteComponent {
     this.position = new Vector2(FIRE_BUTTON_X, fireButtonY(this.game.size.y, this.height));
   }
 
-  onTapDown(_event: unknown): void {
+  override onTapDown(_event: TapDownEvent): void {
     const game = flameOf(this);
     const ship = game.player;
     const bullet = new Bullet({ position: new Vector2(ship.x + 15, ship.y) });

@@ -6,18 +6,18 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildLevelDatabase } from "../../tools/make_db";
-import { DatabaseBloc } from "../database/database_bloc";
-import { MapBloc } from "../database/map_bloc";
-import { fakeImageCache, flushMicrotasks, HeadlessGame } from "../engine";
-import { GameFlame } from "../game/game_flame";
-import { MapLevel } from "../model/map_level";
-import { loadSqliteForNode, openNodeSqlite } from "../platform/sqlite/node_backend";
-import { Navigator } from "../ui/navigator";
-import { Bullet } from "./bullet";
-import { Enemy } from "./enemy";
+import { DatabaseBloc } from "../src/database/database_bloc";
+import { MapBloc } from "../src/database/map_bloc";
+import { fakeImageCache, flushMicrotasks, HeadlessGame, TestTimers } from "../src/engine";
+import { GameFlame } from "../src/game/game_flame";
+import { MapLevel } from "../src/model/map_level";
+import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
+import { Bullet } from "../src/sprite/bullet";
+import { Enemy } from "../src/sprite/enemy";
+import { Navigator } from "../src/ui/navigator";
+import { buildLevelDatabase } from "../tools/make_db";
 
-const PUBLIC = join(import.meta.dirname, "../../public");
+const PUBLIC = join(import.meta.dirname, "../public");
 
 /** Pixel sizes of the packaged images the game cuts and draws. */
 export const IMAGE_SIZES: Record<string, readonly [number, number]> = {
@@ -69,6 +69,8 @@ export interface PlayOptions {
 /** A started game: the harness, its root, the page stack and the stored score of its level. */
 export interface Play {
   readonly h: HeadlessGame<GameFlame>;
+  /** The root's respawn timers; `h.step` moves them on, ticks run straight on the root do not. */
+  readonly timers: TestTimers;
   readonly game: GameFlame;
   readonly navigator: Navigator;
   /** The level's score as stored in the database now. */
@@ -106,11 +108,15 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
   const { mapBloc, mapLevel } = await levelStore();
   const navigator = new Navigator();
   navigator.push("GameScreen", () => null);
+  const timers = new TestTimers();
   const game = new GameFlame(navigator, mapBloc, mapLevel, options.playerImage ?? "space1.png", {
     images,
     loadText,
+    timers,
+    // the page stack shows which boxes are open; their content is the UI's business
+    gameOverBox: () => null,
   });
-  const h = new HeadlessGame(game, options.width ?? 320, options.height ?? 700);
+  const h = new HeadlessGame(game, options.width ?? 320, options.height ?? 700, timers);
   await h.load();
   const settle = async () => {
     // the map is read by an async task: let it finish, then one tick makes it live
@@ -122,6 +128,7 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
   h.step();
   return {
     h,
+    timers,
     game,
     navigator,
     settle,

@@ -1,0 +1,45 @@
+import type { MapBloc } from "../database/map_bloc";
+import type { Component, Game, TextComponent, Timers } from "../engine";
+import type { MapLevel } from "../model/map_level";
+import type { MapSprite } from "./map_sprite";
+import type { Player } from "./player";
+
+/**
+ * What the game's components need of their game root: the running score and its display, the
+ * current ship and level world, the level store and record for score writes, the timers that
+ * bring enemies back, and the way a run ends. The game screen's root implements it.
+ */
+export interface GameRoot extends Game {
+  /** The running score of this game. */
+  score: number;
+  /** The score text; set by the level world when its map has a "score" object. */
+  textComponent: TextComponent;
+  /** True once a level world has set the score text. */
+  readonly hasTextComponent: boolean;
+  /** The current ship (after a game over, the removed one until the next level world). */
+  readonly player: Player;
+  /** The current level world; respawns and bullets are added to it. */
+  readonly mapSprite: MapSprite;
+  /** The level store scores are written through. */
+  readonly mapBloc: MapBloc;
+  /** The level being played. */
+  readonly mapLevel: MapLevel;
+  /** One-shot event-loop timers (enemy respawns). */
+  readonly timers: Timers;
+  /** Opens the game-over box and returns at once. */
+  GameOver(): void;
+}
+
+function isGameRoot(game: Game): game is GameRoot {
+  const root = game as Partial<GameRoot>;
+  return typeof root.GameOver === "function" && root.timers !== undefined;
+}
+
+/** The game root of a game component, which in this game is always a {@link GameRoot}. */
+export function flameOf(component: Component): GameRoot {
+  const game = component.game;
+  if (!isGameRoot(game)) {
+    throw new Error(`${component.kind} belongs to a game root that is not a GameRoot`);
+  }
+  return game;
+}
