@@ -39,7 +39,16 @@ async function playIn(engine: Engine): Promise<void> {
     mkdirSync(failures, { recursive: true });
     const shot = `${failures}/${engine.name.toLowerCase()}.png`;
     await run.screenshot(shot).catch(() => {});
-    throw new Error(`${engine.name} failed at "${step}" (screenshot: ${shot})`, { cause: error });
+    const seen = await run.driver
+      .evaluate(() => {
+        const hooks = (window as unknown as { korvath?: Record<string, () => unknown> }).korvath;
+        return JSON.stringify({ database: hooks?.database?.(), log: hooks?.log?.() });
+      }, null)
+      .catch((reason: unknown) => `page unreadable: ${reason}`);
+    throw new Error(
+      `${engine.name} (${run.browser}) failed at "${step}"; screenshot ${shot}; page ${seen}`,
+      { cause: error },
+    );
   } finally {
     await run.close();
   }
