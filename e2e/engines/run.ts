@@ -1,6 +1,6 @@
 /**
  * The whole road in Firefox and WebKit, side by side, on one production build served once.
- * Run: node --import tsx --test-reporter=spec e2e/engines/run.ts
+ * Run: npm run test:engines [-- firefox|webkit] (all engines when none is named).
  * Ports: the app on E2E_PORT + 1 and WebKit's driver on E2E_PORT + 2 (E2E_PORT defaults to 4173).
  * An engine whose programs are missing is skipped with the reason, except in CI (CI=true), where
  * that is a failure.
@@ -67,7 +67,12 @@ describe("the whole road", { concurrency: true }, () => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  for (const engine of [firefox, webkit]) {
+  const named = process.argv.slice(2).map((name) => name.toLowerCase());
+  const engines = [firefox, webkit].filter(
+    (engine) => named.length === 0 || named.includes(engine.name.toLowerCase()),
+  );
+  if (engines.length === 0) throw new Error(`no engine called ${named.join(", ")}`);
+  for (const engine of engines) {
     const missing = engine.missing();
     const skip = missing && !inCI ? `${engine.name} skipped: ${missing}` : false;
     test(`in ${engine.name}`, { skip, timeout: 240_000 }, async () => {

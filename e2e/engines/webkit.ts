@@ -94,7 +94,7 @@ export const webkit: Engine = {
       const pointer = "mouse";
       return {
         browser: `${caps.browserName} ${caps.browserVersion}, ${viewport}`,
-        input: "mouse (pointer events)",
+        input: "mouse",
         driver: {
           open: (path) => session.navigate(`${baseUrl}${path}`),
           evaluate: (fn, arg) => session.evaluate(fn, arg),
