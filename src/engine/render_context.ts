@@ -1,5 +1,13 @@
 import type { ImageLike } from "./image_cache";
 
+/** An axis-aligned rectangle. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * The drawing surface components render into: the part of the Canvas 2D API the engine uses.
  * The DOM host wraps a real canvas context ({@link CanvasRenderContext}); Node tests use a
@@ -28,11 +36,40 @@ export interface RenderContext {
     dw: number,
     dh: number,
   ): void;
+  /**
+   * The area that can still be painted, in current local coordinates: the clip where it is
+   * known, else the whole surface; undefined when neither is known. Lets components that fill
+   * the view (repeating backgrounds) draw only what shows.
+   */
+  visibleRect(): Rect | undefined;
   fillStyle: string;
   strokeStyle: string;
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+}
+
+/** The box around `rect` mapped through the inverse of the affine matrix `m`. */
+function inverseBox(m: DOMMatrixReadOnly | Transform, rect: Rect): Rect | undefined {
+  const [a, b, c, d, e, f] =
+    "a" in m ? [m.a, m.b, m.c, m.d, m.e, m.f] : [m.sx, 0, 0, m.sy, m.tx, m.ty];
+  const det = a * d - b * c;
+  if (!Number.isFinite(det) || det === 0) return undefined;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [px, py] of [
+    [rect.x, rect.y],
+    [rect.x + rect.width, rect.y],
+    [rect.x, rect.y + rect.height],
+    [rect.x + rect.width, rect.y + rect.height],
+  ] as const) {
+    const [u, v] = [px - e, py - f];
+    xs.push((d * u - c * v) / det);
+    ys.push((a * v - b * u) / det);
+  }
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 /** A {@link RenderContext} over a real Canvas 2D context. */
@@ -67,6 +104,10 @@ export class CanvasRenderContext implements RenderContext {
   }
   fillText(text: string, x: number, y: number): void {
     this.ctx.fillText(text, x, y);
+  }
+  visibleRect(): Rect | undefined {
+    const { width, height } = this.ctx.canvas;
+    return inverseBox(this.ctx.getTransform(), { x: 0, y: 0, width, height });
   }
   drawImage(
     image: ImageLike,
@@ -130,6 +171,8 @@ interface Transform {
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+  /** The current clip, in absolute coordinates. */
+  clip: Rect | undefined;
 }
 
 /**
@@ -148,6 +191,7 @@ export class RecordingContext implements RenderContext {
     lineWidth: 1,
     font: "10px sans-serif",
     textBaseline: "alphabetic",
+    clip: undefined,
   };
   private stack: Transform[] = [];
   private path: { x: number; y: number; width: number; height: number } | null = null;
@@ -178,7 +222,22 @@ export class RecordingContext implements RenderContext {
     this.path = this.box(x, y, width, height);
   }
   clip(): void {
-    if (this.path) this.calls.push({ op: "clip", ...this.path });
+    const path = this.path;
+    if (!path) return;
+    this.calls.push({ op: "clip", ...path });
+    const old = this.state.clip;
+    if (!old) {
+      this.state.clip = path;
+      return;
+    }
+    const x = Math.max(old.x, path.x);
+    const y = Math.max(old.y, path.y);
+    const right = Math.min(old.x + old.width, path.x + path.width);
+    const bottom = Math.min(old.y + old.height, path.y + path.height);
+    this.state.clip = { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+  }
+  visibleRect(): Rect | undefined {
+    return this.state.clip ? inverseBox(this.state, this.state.clip) : undefined;
   }
   fillRect(x: number, y: number, width: number, height: number): void {
     this.calls.push({ op: "fill", ...this.box(x, y, width, height), color: this.state.fillStyle });

@@ -1,10 +1,23 @@
 /** Reads packaged assets (bundle keys such as "assets/tiles/lv1.tmx") from the app's origin. */
 
+/**
+ * The URL of a bundle key. `..` steps are resolved ("assets/images/../tiles/x.png" is
+ * "assets/tiles/x.png"); a key that is a URL, absolute, or climbs out of the app's folder is
+ * refused.
+ */
 function assetUrl(key: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(key) || key.startsWith("/") || key.split("/").includes("..")) {
-    throw new Error(`asset key '${key}' leaves the asset bundle`);
+  const leaves = () => new Error(`asset key '${key}' leaves the asset bundle`);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(key) || key.startsWith("/") || key.includes("\\")) throw leaves();
+  const parts: string[] = [];
+  for (const segment of key.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (parts.pop() === undefined) throw leaves();
+    } else {
+      parts.push(segment);
+    }
   }
-  return `${import.meta.env.BASE_URL}${key}`;
+  return `${import.meta.env.BASE_URL}${parts.join("/")}`;
 }
 
 async function fetchAsset(key: string): Promise<Response> {
@@ -23,7 +36,41 @@ export async function loadAssetText(key: string): Promise<string> {
   return (await fetchAsset(key)).text();
 }
 
-/** The asset decoded as an image, ready to draw. */
-export async function loadAssetImage(key: string): Promise<ImageBitmap> {
-  return createImageBitmap(await (await fetchAsset(key)).blob());
+/** A decoded picture, ready to draw: a bitmap, or for SVG the loaded image element. */
+export type AssetImage = ImageBitmap | HTMLImageElement;
+
+const SVG_TYPE = "image/svg+xml";
+
+/**
+ * The asset decoded as an image, ready to draw. SVG goes through an image element (bitmap
+ * decoding refuses SVG blobs in Chromium) and keeps its intrinsic size; one without an
+ * intrinsic size, or that does not decode, fails with an error naming the asset.
+ */
+export async function loadAssetImage(key: string): Promise<AssetImage> {
+  const blob = await (await fetchAsset(key)).blob();
+  if (blob.type === SVG_TYPE || /\.svg$/i.test(key)) return decodeSvg(blob, key);
+  return createImageBitmap(blob);
+}
+
+async function decodeSvg(blob: Blob, key: string): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(
+    blob.type === SVG_TYPE ? blob : new Blob([blob], { type: SVG_TYPE }),
+  );
+  try {
+    const image = new Image();
+    image.src = url;
+    try {
+      await image.decode();
+    } catch {
+      throw new Error(`SVG image '${key}' could not be decoded`);
+    }
+    if (image.naturalWidth === 0 || image.naturalHeight === 0) {
+      throw new Error(`SVG image '${key}' has no intrinsic size: give its root a width and height`);
+    }
+    image.width = image.naturalWidth;
+    image.height = image.naturalHeight;
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
