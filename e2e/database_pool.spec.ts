@@ -47,7 +47,8 @@ async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
 }
 
 test("the database files can be held by one tab at a time", async ({ browser }) => {
-  const context = await browser.newContext();
+  // the probe below runs in a worker made from a blob, which the app's content policy refuses
+  const context = await browser.newContext({ bypassCSP: true });
   const [, b] = await twoTabs(context);
   // what installing the pool does first: take a sync access handle on each of its files
   const outcome = await b.evaluate(async () => {

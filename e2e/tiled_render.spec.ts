@@ -15,6 +15,8 @@ declare global {
 }
 
 let harnessScript = "";
+// the harness goes into the page as an inline script, which the app's content policy refuses
+test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   const output = await build({

@@ -2,11 +2,22 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { databaseProvider, prewarmDatabase } from "./database/app_database";
 import { exposeInspect, installInspect } from "./platform/automation";
-import { logLines, logUnhandledErrors } from "./platform/log";
+import { debugLog, logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
+import { registerServiceWorker } from "./platform/service_worker";
 import { MenuScreen } from "./screen/menu_screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
-import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
+import {
+  App,
+  blueSwatch,
+  browserHistory,
+  lightTheme,
+  Navigator,
+  RoundedImage,
+  Scaffold,
+  type StackEntry,
+  useNavigator,
+} from "./ui";
 import "./app.css";
 
 const theme = lightTheme(blueSwatch);
@@ -17,7 +28,7 @@ export function appHolders(): HolderProvider<ScopedHolder>[] {
 }
 
 /** The root of the UI: the holder scope around the root application, whose home is the splash. */
-export function MyApp(props: { registry?: HolderRegistry }) {
+export function MyApp(props: { registry?: HolderRegistry; navigator?: Navigator }) {
   return (
     <HolderScope providers={appHolders()} registry={props.registry}>
       <App
@@ -27,6 +38,7 @@ export function MyApp(props: { registry?: HolderRegistry }) {
         locale="en-US"
         homeName="SplashPage"
         home={() => <SplashPage />}
+        navigator={props.navigator}
       />
     </HolderScope>
   );
@@ -53,6 +65,24 @@ export function SplashPage() {
   );
 }
 
+/** Identifies the build this page runs (the build setting `VITE_BUILD_ID`). */
+export const BUILD_ID: string = import.meta.env.VITE_BUILD_ID ?? "dev";
+
+const SWITCH_POINTS = new Set(["SplashPage", "MenuScreen"]);
+
+/**
+ * Whether a new build may take over: only while the splash or the menu is the one page shown,
+ * with no game anywhere on the stack and no dialog open.
+ */
+export function mayTakeOver(entries: readonly Pick<StackEntry, "kind" | "name">[]): boolean {
+  const top = entries.at(-1);
+  return (
+    top !== undefined &&
+    SWITCH_POINTS.has(top.name) &&
+    entries.every((entry) => entry.kind === "page" && entry.name !== "GameScreen")
+  );
+}
+
 /** Entry: platform services, automation hooks, then the UI. */
 function start(): void {
   logUnhandledErrors(window);
@@ -60,7 +90,9 @@ function start(): void {
   const registry = new HolderRegistry(appHolders());
   exposeInspect("log", () => logLines());
   exposeInspect("holders", () => registry.created());
+  exposeInspect("build", () => BUILD_ID);
   installInspect(window);
+  const navigator = new Navigator(browserHistory(window));
   // long presses open no context menu on buttons, images or the game
   document.addEventListener("contextmenu", (event) => {
     if (!(event.target instanceof Element && event.target.closest(".korvath-license-text"))) {
@@ -68,7 +100,20 @@ function start(): void {
     }
   });
   const root = document.getElementById("app");
-  if (root) render(<MyApp registry={registry} />, root);
+  if (root) render(<MyApp registry={registry} navigator={navigator} />, root);
+  if (import.meta.env.PROD) {
+    void registerServiceWorker(window, {
+      scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
+      mayTakeOver: () => mayTakeOver(navigator.entries),
+      watch: (changed) => navigator.subscribe(changed),
+      // still on the splash: start again in the new build; elsewhere this page keeps its build
+      tookOver: () => {
+        if (navigator.entries.at(-1)?.name === "SplashPage") window.location.reload();
+      },
+      checkEveryMs: 60 * 60 * 1000,
+      log: debugLog,
+    });
+  }
   // the level select's code and the SQLite engine (in its worker) load while the splash shows;
   // no database file is opened until the level select asks
   setTimeout(() => {

@@ -1,5 +1,5 @@
 import { MapLevel } from "../model/map_level";
-import { loadAssetBytes } from "../platform/assets";
+import { discardCachedAsset, loadAssetBytes } from "../platform/assets";
 import { exposeInspect, inspectEnabled } from "../platform/automation";
 import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite/worker_client";
 import { holderProvider } from "../state/scope";
@@ -13,7 +13,11 @@ import { MapBloc } from "./map_bloc";
  */
 export function createAppDatabaseBloc(): DatabaseBloc {
   const client = createWorkerSqliteClient();
-  const bloc = new DatabaseBloc({ sqlite: client, loadAsset: loadAssetBytes });
+  const bloc = new DatabaseBloc({
+    sqlite: client,
+    loadAsset: loadAssetBytes,
+    discardAsset: discardCachedAsset,
+  });
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
     pool: client.poolState ?? null,

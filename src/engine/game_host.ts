@@ -47,7 +47,8 @@ export class GameHost {
     this.clock = options.clock ?? new AnimationFrameClock();
     const doc = container.ownerDocument;
     this.canvas = doc.createElement("canvas");
-    this.canvas.setAttribute("style", CANVAS_STYLE);
+    // through the style object: a content policy without inline styles refuses style attributes
+    this.canvas.style.cssText = CANVAS_STYLE;
     this.canvas.tabIndex = 0;
     this.canvas.dataset.gameCanvas = "";
     this.ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
@@ -182,11 +183,9 @@ export class GameHost {
     const view = doc.createElement("div");
     view.dataset.gameError = "";
     view.setAttribute("role", "alert");
-    view.setAttribute(
-      "style",
+    view.style.cssText =
       "position:absolute;inset:0;overflow:auto;padding:16px;box-sizing:border-box;" +
-        "background:#b00020;color:#ffeb3b;font:14px/1.4 monospace;white-space:pre-wrap",
-    );
+      "background:#b00020;color:#ffeb3b;font:14px/1.4 monospace;white-space:pre-wrap";
     view.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     this.canvas.replaceWith(view);
     this.errorView = view;

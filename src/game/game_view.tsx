@@ -14,6 +14,8 @@ const viewStyle: JSX.CSSProperties = {
   inset: 0,
   background: "#000",
   overflow: "hidden",
+  // no pinch or double-tap zoom and no scrolling while the fingers steer and fire
+  touchAction: "none",
 };
 
 /**

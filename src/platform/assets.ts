@@ -74,3 +74,16 @@ async function decodeSvg(blob: Blob, key: string): Promise<HTMLImageElement> {
     URL.revokeObjectURL(url);
   }
 }
+
+/**
+ * Drops every cached copy of the asset (the service worker's precache included), so the next
+ * load fetches it from the network again. Does nothing where the page has no caches.
+ */
+export async function discardCachedAsset(key: string): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const url = new URL(assetUrl(key), location.href).href;
+  for (const name of await caches.keys()) {
+    // precached copies carry their revision in the query
+    await (await caches.open(name)).delete(url, { ignoreSearch: true });
+  }
+}

@@ -10,10 +10,13 @@ import {
   useNavigator,
 } from "../ui";
 
-/** The app's page in the platform's app store. */
-export const RATE_APP_URL = "https://play.google.com/store/apps/details?id=app.korvath";
-/** The privacy-policy page. */
-export const PRIVACY_URL = "https://korvath.app/privacy";
+/** The app's page in the platform's app store: the build setting `VITE_RATE_APP_URL`. */
+export const RATE_APP_URL: string = import.meta.env.VITE_RATE_APP_URL;
+
+/** The privacy page shipped with the app, as an absolute address on the app's own origin. */
+export function privacyUrl(): string {
+  return new URL(`${import.meta.env.BASE_URL}privacy.html`, window.location.href).href;
+}
 
 export const APP_NAME = "Korvath";
 export const APP_VERSION = "1.0";
@@ -57,7 +60,7 @@ export function MenuScreen() {
           {itemButton("Start", () => openLevelSelect(navigator))}
           {itemButton("About", () => showAbout(navigator))}
           {itemButton("Rate App", () => openUrl(RATE_APP_URL))}
-          {itemButton("Privacy", () => openUrl(PRIVACY_URL))}
+          {itemButton("Privacy", () => openUrl(privacyUrl()))}
         </div>
       </div>
     </Scaffold>

@@ -96,13 +96,8 @@ function EntryLayer(props: {
     );
   }
   return (
-    <div
-      class="korvath-dialog-layer"
-      role="dialog"
-      aria-modal="true"
-      data-covered={covered ? "" : undefined}
-      {...shared}
-    >
+    // the dialog's own content carries its role and name (see DialogCard)
+    <div class="korvath-dialog-layer" data-covered={covered ? "" : undefined} {...shared}>
       <button
         type="button"
         class="korvath-barrier"
