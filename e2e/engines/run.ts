@@ -1,12 +1,14 @@
 /**
  * The whole road in Firefox and WebKit, side by side, on one production build served once.
  * Run: npm run test:engines [-- firefox|webkit] (all engines when none is named).
- * Ports: the app on E2E_PORT + 1 and WebKit's driver on E2E_PORT + 2 (E2E_PORT defaults to 4173).
+ * Ports: the app on E2E_PORT + 1 and WebKit's driver on E2E_PORT + 2 (E2E_PORT defaults to 4173),
+ * or free ones chosen by the system when those are taken.
  * An engine whose programs are missing is skipped with the reason, except in CI (CI=true), where
  * that is a failure.
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { buildApp, servePreview, waitForServer } from "../../tools/preview_server";
 import { playWholeRoad } from "../road";
@@ -14,9 +16,24 @@ import type { Engine } from "./engine";
 import { firefox } from "./firefox";
 import { webkit } from "./webkit";
 
+/** `preferred` when nothing listens on it, else a port the system picks. */
+function freePort(preferred: number): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once("error", reject);
+      probe.listen(port, "127.0.0.1", () => {
+        const address = probe.address();
+        const free = typeof address === "object" && address ? address.port : port;
+        probe.close(() => resolve(free));
+      });
+    });
+  return listen(preferred).catch(() => listen(0));
+}
+
 const basePort = Number(process.env.E2E_PORT ?? 4173);
-const appPort = basePort + 1;
-const driverPort = basePort + 2;
+const appPort = await freePort(basePort + 1);
+const driverPort = await freePort(basePort + 2);
 const baseUrl = `http://127.0.0.1:${appPort}`;
 const inCI = process.env.CI === "true";
 const failures = "test-results/engines";
