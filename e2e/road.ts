@@ -21,17 +21,20 @@ export interface RoadDriver {
   reload(): Promise<void>;
 }
 
-/** Where an element is on the page, its accessible name or text, and whether a tap at its centre reaches it. */
+/** Where an element is on the page, its name and text, and whether a tap at its centre reaches it. */
 export interface ElementBox {
   x: number;
   y: number;
   width: number;
   height: number;
+  /** Its accessible name: the aria-label, else its text. */
+  name: string;
+  /** Its text content, trimmed. */
   text: string;
   hit: boolean;
 }
 
-/** What to find: a CSS selector and, optionally, a pattern its text must match. */
+/** What to find: a CSS selector and, optionally, a pattern its name or text must match. */
 export interface Target {
   within?: string;
   selector: string;
@@ -76,14 +79,15 @@ export async function findAll(driver: RoadDriver, target: Target): Promise<Eleme
       const found: ElementBox[] = [];
       for (const scope of scopes) {
         for (const el of scope.querySelectorAll(t.selector)) {
-          const text = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
-          if (pattern && !pattern.test(text)) continue;
+          const text = (el.textContent ?? "").trim();
+          const name = el.getAttribute("aria-label") ?? text;
+          if (pattern && !pattern.test(name) && !pattern.test(text)) continue;
           const r = el.getBoundingClientRect();
           const cx = r.x + r.width / 2;
           const cy = r.y + r.height / 2;
           const top = r.width > 0 && r.height > 0 ? document.elementFromPoint(cx, cy) : null;
           const hit = top !== null && (top === el || el.contains(top));
-          found.push({ x: r.x, y: r.y, width: r.width, height: r.height, text, hit });
+          found.push({ x: r.x, y: r.y, width: r.width, height: r.height, name, text, hit });
         }
       }
       return found;
