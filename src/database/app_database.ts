@@ -18,9 +18,13 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     loadAsset: loadAssetBytes,
     discardAsset: discardCachedAsset,
   });
+  client.onStatus((status) => {
+    if (status.store !== bloc.store.state) bloc.store.emit(status.store);
+  });
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
-    pool: client.poolState ?? null,
+    store: client.status?.store ?? null,
+    role: client.status?.role ?? null,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();

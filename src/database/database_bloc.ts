@@ -1,6 +1,7 @@
 import { dirname, joinPath, pathSeparator } from "../platform/files";
 import { debugLog, errorText } from "../platform/log";
 import type { SqliteClient, SqliteDatabase } from "../platform/sqlite/client";
+import type { StoreKind } from "../platform/sqlite/protocol";
 import { StateHolder } from "../state/holder";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
 
@@ -36,6 +37,11 @@ export function looksLikeDatabase(bytes: Uint8Array): boolean {
 export class DatabaseBloc extends StateHolder<DatabaseState> {
   /** The open handle; set once the state is `LoadDatabaseState`. */
   database: SqliteDatabase | undefined;
+  /**
+   * Where the scores are kept, once known: "memory" means they are lost when the page closes.
+   * The platform emits here; the level select shows a notice for "memory".
+   */
+  readonly store = new StateHolder<StoreKind | null>(null);
   readonly #platform: DatabasePlatform;
 
   constructor(platform: DatabasePlatform) {

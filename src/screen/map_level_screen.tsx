@@ -32,6 +32,16 @@ export function MapLevelScreen() {
           state instanceof LoadDatabaseState ? <DatabaseLoaded state={state} /> : <div />
         }
       />
+      <HolderView
+        holder={databaseBloc.store}
+        build={(store) =>
+          store === "memory" && (
+            <p class="level-memory-notice" role="status">
+              Scores are kept only until this page closes
+            </p>
+          )
+        }
+      />
     </Scaffold>
   );
 }

@@ -6,6 +6,7 @@ import {
   Vector2,
 } from "../engine";
 import { debugLog, errorText } from "../platform/log";
+import { ENEMY_GROUP } from "./collision_groups";
 import { flameOf } from "./game_root";
 import {
   POINTS_PER_KILL,
@@ -46,7 +47,14 @@ export class Enemy extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(1, 5), size: new Vector2(16, 16) }));
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(1, 5),
+        size: new Vector2(16, 16),
+        group: ENEMY_GROUP,
+        reactsTo: 0,
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`attack/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),

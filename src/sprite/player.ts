@@ -6,6 +6,7 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
+import { ENEMY_GROUP, SHIP_GROUP } from "./collision_groups";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
 
@@ -32,7 +33,14 @@ export class Player extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(3, 5), size: new Vector2(36, 36) }));
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(3, 5),
+        size: new Vector2(36, 36),
+        group: SHIP_GROUP,
+        reactsTo: ENEMY_GROUP,
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`space/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSqliteForNode, openNodeSqlite } from "./node_backend";
 
 async function databaseBytes(sql: string): Promise<Uint8Array> {
@@ -104,6 +104,18 @@ describe("SqliteClient over the in-process backend", () => {
       },
     ]);
     expect(await db.rawQuery("SELECT * FROM t")).toEqual([]);
+  });
+
+  it("delivers a request issued while timers are faked once they are real again", async () => {
+    const { client } = await openNodeSqlite(root);
+    const path = join(root, "f.db");
+    writeFileSync(path, await databaseBytes("CREATE TABLE t(v)"));
+    const db = await client.openDatabase(path, { version: 1 });
+    vi.useFakeTimers();
+    const read = db.rawQuery("SELECT 5 AS v");
+    await Promise.resolve();
+    vi.useRealTimers();
+    expect(await read).toEqual([{ v: 5 }]);
   });
 
   it("keeps requests waiting while paused and runs them in order on resume", async () => {
