@@ -38,14 +38,6 @@ const baseUrl = `http://127.0.0.1:${appPort}`;
 const inCI = process.env.CI === "true";
 const failures = "test-results/engines";
 
-/**
- * Engines that cannot play the whole road yet, and why: they still play it as far as they get
- * and report where they stopped, but do not fail the run.
- */
-const knownGaps: Record<string, string> = {
-  WebKit: "no level database yet where the origin-private file system is missing",
-};
-
 async function playIn(engine: Engine): Promise<void> {
   const started = Date.now();
   const run = await engine.launch(baseUrl, driverPort);
@@ -56,8 +48,15 @@ async function playIn(engine: Engine): Promise<void> {
       step = name;
     });
     const seconds = (ms: number) => (ms / 1000).toFixed(1);
+    const store = await run.driver.evaluate(
+      () =>
+        (
+          window as unknown as { korvath: { database(): { store: string | null } } }
+        ).korvath.database().store,
+      null,
+    );
     console.log(
-      `${engine.name} (${run.browser}, ${run.input} input): the whole road in ` +
+      `${engine.name} (${run.browser}, ${run.input} input, ${store} store): the whole road in ` +
         `${seconds(Date.now() - launched)} s after a ${seconds(launched - started)} s launch`,
     );
   } catch (error) {
@@ -100,8 +99,7 @@ describe("the whole road", { concurrency: true }, () => {
   for (const engine of engines) {
     const missing = engine.missing();
     const skip = missing && !inCI ? `${engine.name} skipped: ${missing}` : false;
-    const todo = knownGaps[engine.name] ?? false;
-    test(`in ${engine.name}`, { skip, todo, timeout: 240_000 }, async () => {
+    test(`in ${engine.name}`, { skip, timeout: 240_000 }, async () => {
       if (missing) throw new Error(`${engine.name} is required in CI: ${missing}`);
       await playIn(engine);
     });
