@@ -105,21 +105,37 @@ function label(target: Target): string {
   return `${target.within ? `${target.within} ` : ""}${target.selector}${target.text ? ` ${target.text}` : ""}`;
 }
 
-/** Waits until some element of `target` can be tapped at its centre, and returns it. */
+/**
+ * Waits until some element of `target` can be tapped at its centre and has kept its place since
+ * the last look (a page sliding in moves its buttons), and returns the topmost such one.
+ */
 export async function waitForTappable(
   driver: RoadDriver,
   target: Target,
   timeout = 15_000,
 ): Promise<ElementBox> {
+  let previous: ElementBox | undefined;
+  const settled = (box: ElementBox | undefined) => {
+    const still =
+      box !== undefined &&
+      previous !== undefined &&
+      box.x === previous.x &&
+      box.y === previous.y &&
+      box.width === previous.width &&
+      box.height === previous.height;
+    previous = box;
+    return still;
+  };
+  const top = (all: ElementBox[]) => all.filter((e) => e.hit).pop();
   const found = await waitFor(
-    `a tappable ${label(target)}`,
+    `a tappable ${label(target)} at rest`,
     () => findAll(driver, target),
-    (all) => all.some((e) => e.hit),
+    (all) => settled(top(all)),
     timeout,
   );
-  const top = found.filter((e) => e.hit).pop();
-  if (!top) throw new Error("unreachable");
-  return top;
+  const box = top(found);
+  if (!box) throw new Error("unreachable");
+  return box;
 }
 
 /** Taps the centre of the topmost tappable element of `target`. */
