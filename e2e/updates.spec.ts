@@ -97,15 +97,40 @@ async function openLevelOne(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test("a new build served to a profile with the old one runs after one reload", async ({ page }) => {
+test("a new build is found at start and runs from the next start at the latest", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    navigator.serviceWorker?.addEventListener("controllerchange", () => {
+      (window as unknown as { tookOver: boolean }).tookOver = true;
+    });
+  });
   await serve(buildA);
   await installed(page);
   expect(await buildName(page)).toBe("A");
 
   await serve(buildB);
   await page.reload();
-  // found at start and taken over while the splash shows, which then starts again in build B
-  await expect.poll(() => buildName(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("B");
+  // no check asked for: the start looks for the new build itself. Taken over while the splash
+  // shows, the app starts again in build B; taken over on the menu, this page keeps build A
+  const state = () =>
+    page
+      .evaluate(() => ({
+        build: (window as unknown as { korvath: { build(): string } }).korvath.build(),
+        tookOver: (window as unknown as { tookOver?: boolean }).tookOver === true,
+      }))
+      .catch(() => ({ build: "reloading", tookOver: false }));
+  await expect
+    .poll(
+      async () => {
+        const now = await state();
+        return now.build === "B" || now.tookOver;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  if ((await state()).build !== "B") await page.reload();
+  await expect.poll(async () => (await state()).build, { timeout: 10_000 }).toBe("B");
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
   expect(await registration(page)).toEqual({ waiting: false, controlled: true });
 });
@@ -157,7 +182,7 @@ test("a new build found during a game waits, and takes over at the next start", 
 
   await serve(buildB);
   await checkForUpdate(page);
-  await expect.poll(async () => (await registration(page)).waiting, { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (await registration(page)).waiting, { timeout: 30_000 }).toBe(true);
   // the middle of a game is no moment to switch
   await page.waitForTimeout(500);
   expect(

@@ -101,19 +101,27 @@ function start(): void {
   });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} navigator={navigator} />, root);
-  if (import.meta.env.PROD) {
-    void registerServiceWorker(window, {
+  // a new build let in during the splash is the one this start should run: the page starts
+  // again in it, unless the player has gone on past the menu meanwhile
+  let letInOnSplash = false;
+  const register = () =>
+    registerServiceWorker(window, {
       scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
-      mayTakeOver: () => mayTakeOver(navigator.entries),
+      mayTakeOver: () => {
+        const may = mayTakeOver(navigator.entries);
+        if (may && navigator.entries.at(-1)?.name === "SplashPage") letInOnSplash = true;
+        return may;
+      },
       watch: (changed) => navigator.subscribe(changed),
-      // still on the splash: start again in the new build; elsewhere this page keeps its build
+      // elsewhere (on the menu) this page keeps its build until the next start
       tookOver: () => {
-        if (navigator.entries.at(-1)?.name === "SplashPage") window.location.reload();
+        if (letInOnSplash && mayTakeOver(navigator.entries)) window.location.reload();
       },
       checkEveryMs: 60 * 60 * 1000,
       log: debugLog,
     });
-  }
+  // after the page has loaded: the worker's first install downloads the whole app
+  if (import.meta.env.PROD) window.addEventListener("load", () => void register(), { once: true });
   // the level select's code and the SQLite engine (in its worker) load while the splash shows;
   // no database file is opened until the level select asks
   setTimeout(() => {

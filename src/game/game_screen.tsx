@@ -64,6 +64,7 @@ function GameDatabaseView(props: {
 }) {
   const databaseBloc = useHolder(DatabaseBloc);
   const buildContext = useNavigator();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the state on purpose: one store (and one game) per state the holder emits, which is once per visit
   const inputs = useMemo((): GameViewInputs => {
     const database = databaseBloc.database;
     if (!database) throw new Error("LoadDatabaseState without an open database");
@@ -75,7 +76,6 @@ function GameDatabaseView(props: {
       playerImage: props.playerImage,
       menuPage: props.menuPage,
     };
-    // one store (and one game) per state the holder emits, which is once per visit
   }, [props.state]);
   return buildGameView(inputs);
 }

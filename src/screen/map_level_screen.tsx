@@ -49,13 +49,13 @@ export function MapLevelScreen() {
 /** The database is open: a new level store for this state, its list read without waiting. */
 function DatabaseLoaded(props: { state: DatabaseState }) {
   const databaseBloc = useHolder(DatabaseBloc);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the state on purpose: a new store for every state the holder emits, not for every render
   const mapBloc = useMemo(() => {
     const database = databaseBloc.database;
     if (!database) throw new Error("LoadDatabaseState without an open database");
     const store = new MapBloc(database);
     void store.initMap();
     return store;
-    // a new store for every state the holder emits, not for every render
   }, [props.state]);
   return <LevelView mapBloc={mapBloc} />;
 }

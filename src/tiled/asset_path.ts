@@ -22,14 +22,16 @@ export function resolveBundled(source: string, base: string, what: string): stri
     if (segment.includes("\\") && segment.split("\\").some((p) => p === "." || p === "..")) {
       refuse("hides a path step behind a backslash");
     }
-    let decoded = segment;
-    try {
-      decoded = decodeURIComponent(segment);
-    } catch {
-      refuse("has a malformed escape");
-    }
-    if (decoded !== segment && (decoded === "." || decoded === ".." || /[/\\]/.test(decoded))) {
-      refuse("hides a path step in an escape and leaves the asset bundle");
+    if (segment.includes("%")) {
+      let decoded = segment;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        refuse("has a malformed escape");
+      }
+      if (decoded === "." || decoded === ".." || /[/\\]/.test(decoded)) {
+        refuse("hides a path step in an escape and leaves the asset bundle");
+      }
     }
     if (segment === "" || segment === ".") continue;
     if (segment === "..") {

@@ -227,8 +227,28 @@ export function hexMatrix(
   return [a, b, c, d, cx - (a * width + c * height) / 2, cy - (b * width + d * height) / 2];
 }
 
+const FLAGS =
+  FLIPPED_HORIZONTALLY | FLIPPED_VERTICALLY | FLIPPED_DIAGONALLY | ROTATED_HEXAGONAL_120;
+
+/** The matrix of a hexagonal cell's picture from the flag bits of its global tile id. */
+function hexCellMatrix(x: number, y: number, width: number, height: number, raw: number): Matrix {
+  const degrees =
+    ((raw & FLIPPED_DIAGONALLY) !== 0 ? 60 : 0) + ((raw & ROTATED_HEXAGONAL_120) !== 0 ? 120 : 0);
+  const horizontal = (raw & FLIPPED_HORIZONTALLY) !== 0;
+  const vertical = (raw & FLIPPED_VERTICALLY) !== 0;
+  return degrees === 0 && !horizontal && !vertical
+    ? [1, 0, 0, 1, x, y]
+    : hexMatrix(x, y, width, height, horizontal, vertical, degrees);
+}
+
 function imageSize(image: TiledImage, sizeOf: ImageSizeOf): { width: number; height: number } {
   return image.width > 0 && image.height > 0 ? image : sizeOf(image.source);
+}
+
+/** A plain copy of the cut (a fixed shape, which keeps the per-cell work fast). */
+function sourceRect(cut: SourceRect): SourceRect {
+  const { image, sx, sy, sw, sh, colorKey } = cut;
+  return { image, sx, sy, sw, sh, colorKey };
 }
 
 function tileSource(
@@ -431,7 +451,9 @@ export function planMap(
     if (!tileset)
       throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
     const localId = gid - tileset.firstGid;
-    const { w, h, ...source } = tileSource(tileset, localId, sizeOf);
+    const cut = tileSource(tileset, localId, sizeOf);
+    const { w, h } = cut;
+    const source = sourceRect(cut);
     const animation = tileset.tiles.get(localId)?.animation ?? [];
     const animated = animation.length > 0;
     // A tile's picture is scaled so the tileset's tile width spans one destination cell, whatever
@@ -443,10 +465,7 @@ export function planMap(
       w: w * tileScale,
       h: h * tileScale * (scaleY / scaleX),
       frames: animated
-        ? animation.map((frame) => {
-            const { w: _w, h: _h, ...cut } = tileSource(tileset, frame.tileId, sizeOf);
-            return cut;
-          })
+        ? animation.map((frame) => sourceRect(tileSource(tileset, frame.tileId, sizeOf)))
         : undefined,
       durations: animated ? animation.map((frame) => frame.duration) : undefined,
     };
@@ -463,7 +482,12 @@ export function planMap(
     const opacity = (inherited.opacity * inherited.tint.a) / 255;
     const tint = tintColor(inherited.tint);
     const data = layer.data;
-    for (const index of cellOrder(map, layer)) {
+    // Orthogonal maps drawn right-down, the usual case, go through the cells as stored.
+    const order =
+      orthogonal && map.renderOrder === "right-down" ? undefined : cellOrder(map, layer);
+    const count = order ? order.length : Math.min(data.length, layer.width * layer.height);
+    for (let k = 0; k < count; k++) {
+      const index = order ? (order[k] as number) : k;
       const raw = data[index] as number;
       const gid = raw & GID_MASK;
       if (gid === 0) continue;
@@ -473,23 +497,26 @@ export function planMap(
       const cell = orthogonal
         ? { x: column * tileWidth, y: row * tileHeight }
         : cellOrigin(map, column, row);
-      const horizontal = (raw & FLIPPED_HORIZONTALLY) !== 0;
-      const vertical = (raw & FLIPPED_VERTICALLY) !== 0;
-      const diagonal = (raw & FLIPPED_DIAGONALLY) !== 0;
       // On hexagonal maps the diagonal bit turns by 60° instead of swapping the axes.
-      const swapped = diagonal && !hexagonal;
+      const swapped = (raw & FLIPPED_DIAGONALLY) !== 0 && !hexagonal;
       const x = (cell.x + tileset.tileOffsetX + inherited.offsetX) * scaleX;
       const y =
         (cell.y + tileHeight + tileset.tileOffsetY + inherited.offsetY) * scaleY -
         (swapped ? w : h);
-      let matrix: Matrix = [1, 0, 0, 1, x, y];
-      if (hexagonal) {
-        const degrees = (diagonal ? 60 : 0) + ((raw & ROTATED_HEXAGONAL_120) !== 0 ? 120 : 0);
-        if (horizontal || vertical || degrees !== 0)
-          matrix = hexMatrix(x, y, w, h, horizontal, vertical, degrees);
-      } else if (horizontal || vertical || diagonal) {
-        matrix = flipMatrix(x, y, w, h, horizontal, vertical, diagonal);
-      }
+      const matrix: Matrix =
+        (raw & FLAGS) === 0
+          ? [1, 0, 0, 1, x, y]
+          : hexagonal
+            ? hexCellMatrix(x, y, w, h, raw)
+            : flipMatrix(
+                x,
+                y,
+                w,
+                h,
+                (raw & FLIPPED_HORIZONTALLY) !== 0,
+                (raw & FLIPPED_VERTICALLY) !== 0,
+                (raw & FLIPPED_DIAGONALLY) !== 0,
+              );
       if (frames && durations)
         moving.push({ frames, durations, width: w, height: h, matrix, opacity, tint });
       else still.push({ source, width: w, height: h, matrix, opacity, tint });
@@ -515,20 +542,19 @@ export function planMap(
     if (step.kind === "repeat") continue;
     for (const p of step.pictures) {
       const [a, b, c, d, e, f] = p.matrix;
-      // All four corners: a turned picture's box is not spanned by two of them.
-      for (const [u, v] of [
-        [0, 0],
-        [p.width, 0],
-        [0, p.height],
-        [p.width, p.height],
-      ] as const) {
-        const x = e + a * u + c * v;
-        const y = f + b * u + d * v;
-        if (x < left) left = x;
-        if (x > right) right = x;
-        if (y < top) top = y;
-        if (y > bottom) bottom = y;
-      }
+      // The corners' spread along each axis; a turned picture needs all four corners for it.
+      const xw = a * p.width;
+      const xh = c * p.height;
+      const yw = b * p.width;
+      const yh = d * p.height;
+      const x0 = e + (xw < 0 ? xw : 0) + (xh < 0 ? xh : 0);
+      const x1 = e + (xw > 0 ? xw : 0) + (xh > 0 ? xh : 0);
+      const y0 = f + (yw < 0 ? yw : 0) + (yh < 0 ? yh : 0);
+      const y1 = f + (yw > 0 ? yw : 0) + (yh > 0 ? yh : 0);
+      if (x0 < left) left = x0;
+      if (x1 > right) right = x1;
+      if (y0 < top) top = y0;
+      if (y1 > bottom) bottom = y1;
     }
   }
   left = Math.max(left, -width);

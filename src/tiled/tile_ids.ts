@@ -50,8 +50,9 @@ export function sheetCounts(
 
 /** Tells whether a global tile id names a tile some tileset holds; remembers the last range hit. */
 class GidChecker {
-  private lo = 0;
-  private hi = 0;
+  /** The gid range of the last sheet hit: every id in it is held. */
+  lo = 0;
+  hi = 0;
 
   constructor(private readonly tilesets: readonly Tileset[]) {}
 
@@ -79,7 +80,9 @@ function checkGids(layers: readonly Layer[], checker: GidChecker): void {
     const data = layer.data;
     for (let i = 0; i < data.length; i++) {
       const gid = (data[i] as number) & GID_MASK;
-      if (gid !== 0 && !checker.holds(gid)) {
+      // The last sheet's range is tested here, so the common case costs no call.
+      if (gid === 0 || (gid >= checker.lo && gid < checker.hi)) continue;
+      if (!checker.holds(gid)) {
         throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
       }
     }
