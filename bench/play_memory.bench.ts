@@ -1,15 +1,16 @@
-// Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship
-// parked at the right bound (out of every enemy's line), one touch-down on the fire button every
-// 12 ticks at 60 ticks a second (five shots a second), enemies falling out and respawning on their
-// timers. The heap is measured after full collections at the start, at the end, and after a replay
-// dropped the level world with its 3,000 bullets; bytes per bullet are measured on their own.
+// Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship at
+// its start and untouchable, one touch-down on the fire button every 12 ticks at 60 ticks a second
+// (five shots a second), the line above the ship shot down again and again, the other enemies
+// falling out and respawning on their timers. The heap is measured after full collections at the
+// start, at the end, and after a replay dropped the level world with its bullets; bytes per bullet
+// are measured on their own.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-import { fakeImageCache, Game, Vector2, World } from "../src/engine";
+import { fakeImageCache, Game, RectangleHitbox, Vector2, World } from "../src/engine";
 import { Bullet } from "../src/sprite/bullet";
 import { Shoot } from "../src/sprite/shoot";
 import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
@@ -54,13 +55,13 @@ const tick = () => {
 // the in-process database transport hops through the event loop: let it once a simulated second
 const letEventLoopRun = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-// steer right with a held drag until the ship stands at the right bound
-const stick = game.mapSprite.joystickComponent;
-game.pointerDown(1, stick.x, stick.y);
-game.pointerMove(1, stick.x + 40, stick.y);
-for (let i = 0; i < 600 && game.player.x < 274; i++) tick();
-if (game.player.x < 274) throw new Error("the ship did not reach the right bound");
-game.pointerUp(1, 0, 0);
+// the level has no safe spot, so the ship stays at its start with its hitbox taken out: it fires
+// for ten minutes, shooting down the line above it (kills, their effects and score writes recur)
+// while every miss flies on
+for (const hitbox of game.player.children.filter((c) => c instanceof RectangleHitbox)) {
+  hitbox.removeFromParent();
+}
+tick();
 
 const button = game.mapSprite.children.find((c) => c instanceof Shoot);
 if (!(button instanceof Shoot)) throw new Error("no fire button");
@@ -91,6 +92,7 @@ await play.settle();
 tick();
 tick();
 const afterReplay = heapMb();
+console.log(`score ${game.score}: ${game.score / 10} kills`);
 console.log(
   `${MINUTES} simulated minutes (${ticks} ticks in ${seconds.toFixed(1)} s), ${bullets} bullets in flight, ` +
     `${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,

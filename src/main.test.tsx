@@ -36,9 +36,9 @@ describe("MyApp", () => {
     });
     expect(page("SplashPage")).toBeNull();
     const labels = [...(page("MenuScreen")?.querySelectorAll("button") ?? [])].map(
-      (b) => b.textContent,
+      (b) => b.textContent || b.getAttribute("aria-label"),
     );
-    expect(labels).toEqual(["Start", "About", "Rate App", "Privacy"]);
+    expect(labels).toEqual(["Start", "About", "Rate App", "Privacy", "Sound and vibration"]);
 
     act(() => button("About")?.click());
     expect(page("AboutBox")?.textContent).toContain("1.0");

@@ -2,9 +2,11 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { databaseProvider, prewarmDatabase } from "./database/app_database";
 import { exposeInspect, installInspect } from "./platform/automation";
+import { vibrationCount } from "./platform/haptics";
 import { debugLog, logLines, logUnhandledErrors } from "./platform/log";
 import { browserPlugins, registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service_worker";
+import { appSound } from "./platform/sound";
 import { MenuScreen } from "./screen/menu_screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
 import {
@@ -91,6 +93,9 @@ function start(): void {
   exposeInspect("log", () => logLines());
   exposeInspect("holders", () => registry.created());
   exposeInspect("build", () => BUILD_ID);
+  exposeInspect("sound", () => ({ ...appSound.snapshot(), vibrations: vibrationCount() }));
+  // browsers start audio only from a touch: every touch may (re)start it while sound is on
+  document.addEventListener("pointerdown", () => appSound.unlock(), { capture: true });
   installInspect(window);
   const navigator = new Navigator(browserHistory(window));
   // long presses open no context menu on buttons, images or the game

@@ -14,6 +14,7 @@ import { MapLevel } from "../src/model/map_level";
 import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
 import { Bullet } from "../src/sprite/bullet";
 import { Enemy } from "../src/sprite/enemy";
+import type { GameFeedback } from "../src/sprite/game_root";
 import { Navigator } from "../src/ui/navigator";
 import { buildLevelDatabase } from "../tools/make_db";
 
@@ -35,6 +36,8 @@ export const IMAGE_SIZES: Record<string, readonly [number, number]> = {
   "attack/alien5.png": [46, 46],
   "attack/alien6.png": [46, 46],
   "tiles/space_tiles.png": [144, 288],
+  "fx/explosion.png": [384, 48],
+  "fx/burst.png": [960, 96],
 };
 
 /** A small level map: one tile layer and whatever "Level" layer (or other layers) is given. */
@@ -64,6 +67,10 @@ export interface PlayOptions {
   /** Sizes of images to leave out of the cache, to see a load fail. */
   missingImages?: string[];
   playerImage?: string;
+  /** Sound, vibration and motion preference; silent with full motion when left out. */
+  feedback?: GameFeedback;
+  /** The device's first game: the controls' hint shows. */
+  firstPlay?: boolean;
 }
 
 /** A started game: the harness, its root, the page stack and the stored score of its level. */
@@ -113,6 +120,8 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     images,
     loadText,
     timers,
+    ...(options.feedback ? { feedback: options.feedback } : {}),
+    firstPlay: options.firstPlay ?? false,
     // the page stack shows which boxes are open; their content is the UI's business
     gameOverBox: () => null,
   });

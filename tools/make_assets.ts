@@ -33,6 +33,9 @@ const EXTRAS: Record<string, () => Promise<void>> = {
     const png = renderSvg(readSource("images/tiles/space_tiles.svg"), 128);
     writeOut("images/tiles/space_tiles.png", await extrudeTiles(png, TILE));
   },
+  // frame sheets of soft glows: a palette keeps them small without visible banding
+  "images/fx/explosion.svg": () => writeSheet("images/fx/explosion", 384),
+  "images/fx/burst.svg": () => writeSheet("images/fx/burst", 960),
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
     // the largest thing the splash and the menu paint: shipped palette-compressed
@@ -133,6 +136,10 @@ export function svgSize(svg: string): { width: number; height: number } {
 
 function readSource(key: string): string {
   return readFileSync(join(SOURCE, key), "utf8");
+}
+
+async function writeSheet(path: string, width: number): Promise<void> {
+  writeOut(`${path}.png`, shrinkPng(renderSvg(readSource(`${path}.svg`), width)));
 }
 
 function writeOut(key: string, bytes: Uint8Array): void {

@@ -47,6 +47,8 @@ export interface RenderContext {
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+  /** Opacity (0 to 1) applied to everything drawn after it is set. */
+  globalAlpha: number;
 }
 
 /** The box around `rect` mapped through the inverse of the affine matrix `m`. */
@@ -152,12 +154,38 @@ export class CanvasRenderContext implements RenderContext {
   set textBaseline(value: CanvasTextBaseline) {
     this.ctx.textBaseline = value;
   }
+  get globalAlpha(): number {
+    return this.ctx.globalAlpha;
+  }
+  set globalAlpha(value: number) {
+    this.ctx.globalAlpha = value;
+  }
 }
 
 /** One drawing call seen by a {@link RecordingContext}, in absolute (device) coordinates. */
 export type DrawCall =
-  | { op: "image"; image: ImageLike; x: number; y: number; width: number; height: number }
-  | { op: "text"; text: string; x: number; y: number; font: string; color: string }
+  | {
+      op: "image";
+      image: ImageLike;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      /** The source rectangle's left edge, when not 0 (a frame cut from a sheet). */
+      sx?: number;
+      /** The opacity, when not 1. */
+      alpha?: number;
+    }
+  | {
+      op: "text";
+      text: string;
+      x: number;
+      y: number;
+      font: string;
+      color: string;
+      /** The opacity, when not 1. */
+      alpha?: number;
+    }
   | { op: "fill"; x: number; y: number; width: number; height: number; color: string }
   | { op: "clip"; x: number; y: number; width: number; height: number };
 
@@ -171,6 +199,7 @@ interface Transform {
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+  globalAlpha: number;
   /** The current clip, in absolute coordinates. */
   clip: Rect | undefined;
 }
@@ -191,6 +220,7 @@ export class RecordingContext implements RenderContext {
     lineWidth: 1,
     font: "10px sans-serif",
     textBaseline: "alphabetic",
+    globalAlpha: 1,
     clip: undefined,
   };
   private stack: Transform[] = [];
@@ -245,18 +275,20 @@ export class RecordingContext implements RenderContext {
   strokeRect(): void {}
   fillText(text: string, x: number, y: number): void {
     const at = this.box(x, y, 0, 0);
-    this.calls.push({
+    const call: DrawCall = {
       op: "text",
       text,
       x: at.x,
       y: at.y,
       font: this.state.font,
       color: this.state.fillStyle,
-    });
+    };
+    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
+    this.calls.push(call);
   }
   drawImage(
     image: ImageLike,
-    _sx: number,
+    sx: number,
     _sy: number,
     _sw: number,
     _sh: number,
@@ -265,7 +297,10 @@ export class RecordingContext implements RenderContext {
     dw: number,
     dh: number,
   ): void {
-    this.calls.push({ op: "image", image, ...this.box(dx, dy, dw, dh) });
+    const call: DrawCall = { op: "image", image, ...this.box(dx, dy, dw, dh) };
+    if (sx !== 0) call.sx = sx;
+    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
+    this.calls.push(call);
   }
   get fillStyle(): string {
     return this.state.fillStyle;
@@ -296,6 +331,12 @@ export class RecordingContext implements RenderContext {
   }
   set textBaseline(value: CanvasTextBaseline) {
     this.state.textBaseline = value;
+  }
+  get globalAlpha(): number {
+    return this.state.globalAlpha;
+  }
+  set globalAlpha(value: number) {
+    this.state.globalAlpha = value;
   }
 
   private box(x: number, y: number, width: number, height: number) {

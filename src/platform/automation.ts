@@ -15,6 +15,7 @@ export const inspectNames = [
   "log",
   "pages",
   "play",
+  "sound",
 ] as const;
 
 /** The name of one automation entry. */

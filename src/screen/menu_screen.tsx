@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { appSound } from "../platform/sound";
 import { openUrl } from "../platform/url_opener";
 import {
   Deferred,
@@ -9,6 +10,7 @@ import {
   TapTarget,
   useNavigator,
 } from "../ui";
+import { SoundSwitch } from "./sound_switch";
 
 /** The app's page in the platform's app store: the build setting `VITE_RATE_APP_URL`. */
 export const RATE_APP_URL: string = import.meta.env.VITE_RATE_APP_URL;
@@ -26,7 +28,14 @@ const LOGO = `${ASSETS}logo.png`;
 /** One menu button: the bold label centred on the button face; the whole row is the tap target. */
 export function itemButton(label: string, onTap: () => void): ComponentChildren {
   return (
-    <TapTarget class="menu-row" key={label} onTap={onTap}>
+    <TapTarget
+      class="menu-row"
+      key={label}
+      onTap={() => {
+        appSound.play("tap");
+        onTap();
+      }}
+    >
       <span class="menu-button" style={{ backgroundImage: `url(${ASSETS}button.png)` }}>
         <span class="menu-button-label">{label}</span>
       </span>
@@ -63,6 +72,7 @@ export function MenuScreen() {
           {itemButton("Privacy", () => openUrl(privacyUrl()))}
         </div>
       </div>
+      <SoundSwitch sound={appSound} />
     </Scaffold>
   );
 }
