@@ -120,6 +120,7 @@ test("a kill shows an explosion and a rising +10; the ship bursts where it is hi
   await page.addInitScript(HOLD_FRAMES);
   await page.goto("/?inspect");
   await openLevel(page);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/start.png` });
   const held = page.evaluate("window.__holdOn('points')");
   for (let i = 0; i < 100 && !(await page.evaluate("window.__hold")); i++) {
     await fire(page);
