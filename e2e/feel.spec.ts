@@ -168,6 +168,10 @@ test("the sound switch is remembered; switched off, no audio context is ever mad
   await page.goto("/?inspect");
   const toggle = soundSwitch(page);
   await expect(toggle).toHaveAttribute("aria-pressed", "true");
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/menu.png` });
+  // the switch sits in the menu's corner without changing how the menu page fills the screen
+  const menu = await page.locator('[data-page="MenuScreen"] .menu-screen').last().boundingBox();
+  expect(menu?.height).toBe(844);
   const size = await toggle.boundingBox();
   expect(Math.min(size?.width ?? 0, size?.height ?? 0)).toBeGreaterThanOrEqual(44);
   await toggle.tap();
