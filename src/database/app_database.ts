@@ -43,6 +43,11 @@ export const databaseProvider = holderProvider(DatabaseBloc, createAppDatabaseBl
 export interface DatabaseAutomation {
   /** Writes `score` into level `id` through a new level store; resolves once a read came after it. */
   writeScore(id: number, score: number): Promise<void>;
+  /**
+   * Issues the game's score write and resolves once that write itself is acknowledged: committed,
+   * and saved wherever the store keeps its file.
+   */
+  acknowledgedWrite(id: number, score: number): Promise<void>;
   /** The level rows as a new level store reads them. */
   readLevels(): Promise<{ id: number | undefined; score: number | undefined }[]>;
 }
@@ -58,6 +63,10 @@ function installDatabaseAutomation(bloc: DatabaseBloc): void {
       await store.updateScore(MapLevel.fromJson({ ID: id }), score);
       // statements run in order: this read settles after the write has run
       await store.homeRepository.getDataList(store.database);
+    },
+    async acknowledgedWrite(id, score) {
+      const store = open();
+      await store.homeRepository.updateScoreAcknowledged(id, score, store.database);
     },
     async readLevels() {
       const store = open();

@@ -36,6 +36,7 @@ export class GameHost {
   private pixelRatio = 1;
   private errorView: HTMLElement | null = null;
   private attached = false;
+  private loaded = false;
   /** Ends every listener the host added, at detach. */
   private listening: AbortController | null = null;
 
@@ -78,13 +79,7 @@ export class GameHost {
     canvas.addEventListener("keydown", swallow, on);
     canvas.addEventListener("keyup", swallow, on);
     canvas.addEventListener("keypress", swallow, on);
-    doc.addEventListener(
-      "visibilitychange",
-      () => {
-        if (doc.visibilityState === "hidden") this.cancelAll();
-      },
-      on,
-    );
+    doc.addEventListener("visibilitychange", () => this.onVisibilityChange(), on);
     if (view && "ResizeObserver" in view) {
       this.observer = new view.ResizeObserver((entries) => {
         // The content box is the layout size, fractional and unaffected by transforms.
@@ -132,10 +127,35 @@ export class GameHost {
   private startLoad(): void {
     this.game.load().then(
       () => {
-        if (this.attached) this.clock.start((dt) => this.frame(dt));
+        this.loaded = true;
+        this.startFrames();
       },
       (error: unknown) => this.showError(error),
     );
+  }
+
+  /** Runs frames while attached, loaded and the page is not hidden. */
+  private startFrames(): void {
+    if (!this.attached || !this.loaded || this.pageHidden()) return;
+    this.clock.start((dt) => this.frame(dt));
+  }
+
+  /**
+   * A hidden page runs no frames. The clock starts afresh when it shows again, so the first frame
+   * ticks with 0 s, as an app coming back from the background: the world does not jump by the
+   * time spent away. Timers on the event loop are not the host's and run on as they do.
+   */
+  private onVisibilityChange(): void {
+    if (this.pageHidden()) {
+      this.cancelAll();
+      this.clock.stop();
+    } else {
+      this.startFrames();
+    }
+  }
+
+  private pageHidden(): boolean {
+    return this.container.ownerDocument.visibilityState === "hidden";
   }
 
   /** One frame: tick, then draw unless the page is covered. */

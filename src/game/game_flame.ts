@@ -11,7 +11,6 @@ import {
   type Timers,
 } from "../engine";
 import type { MapLevel } from "../model/map_level";
-import { loadAssetText } from "../platform/assets";
 import { debugLog } from "../platform/log";
 import {
   type FirstPlayHint,
@@ -24,6 +23,7 @@ import { Player } from "../sprite/player";
 import type { Navigator, PageBuild } from "../ui/navigator";
 import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
+import { loadPackagedText, MANIFEST_KEY } from "./prefetch";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
@@ -107,7 +107,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this.mapBloc = mapBloc;
     this.mapLevel = mapLevel;
     this.playerImage = playerImage;
-    this.loadText = options.loadText ?? loadAssetText;
+    this.loadText = options.loadText ?? loadPackagedText;
     this.timers = options.timers ?? eventLoopTimers;
     this.gameOverBox = options.gameOverBox;
     this.feedback = options.feedback ?? quietFeedback;
@@ -158,7 +158,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
 
   override async onLoad(): Promise<void> {
     // 1. Every packaged image, all at once; names already cached are not loaded again.
-    const manifest: unknown = JSON.parse(await this.loadText("AssetManifest.json"));
+    const manifest: unknown = JSON.parse(await this.loadText(MANIFEST_KEY));
     await this.images.loadAll(imageNamesFromManifest(manifest));
     this.setUpLevelWorld();
   }

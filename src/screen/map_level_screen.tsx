@@ -1,8 +1,9 @@
-import { useMemo } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { DatabaseBloc } from "../database/database_bloc";
 import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
 import { MapBloc } from "../database/map_bloc";
 import { GameScreen } from "../game/game_screen";
+import { prefetchLevelAssets } from "../game/prefetch";
 import type { MapLevel } from "../model/map_level";
 import { HolderView } from "../state/holder_view";
 import { useHolder } from "../state/scope";
@@ -24,6 +25,8 @@ import "./map_level_screen.css";
 /** The level select: a grid of level cards under the title bar "Level". */
 export function MapLevelScreen() {
   const databaseBloc = useHolder(DatabaseBloc);
+  // a card is likely touched soon: the level's bytes start arriving now
+  useEffect(() => void prefetchLevelAssets(), []);
   return (
     <Scaffold title="Level">
       <HolderView
@@ -126,6 +129,7 @@ export function itemMap(
 
 /** Pushes the game for the card at `index`; the ship depends on the position alone. */
 function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): void {
+  void prefetchLevelAssets();
   const playerImage = shipImageFor(index);
   navigator.push("GameScreen", () => (
     <GameScreen playerImage={playerImage} mapLevel={mapLevel} menuPage={() => <MenuScreen />} />
