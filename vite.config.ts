@@ -2,8 +2,8 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { assetManifestPlugin } from "./tools/asset_manifest.ts";
+import { contentPolicyHeader, contentPolicyPlugin } from "./tools/content_policy.ts";
 import { licenseDataPlugins } from "./tools/license_data.ts";
-import { shrinkPngPlugin } from "./tools/shrink_png.ts";
 
 // The display font ships as a copied file under public/, so its package is credited explicitly.
 const licenses = licenseDataPlugins(["node_modules/@fontsource/audiowide"]);
@@ -13,12 +13,14 @@ export default defineConfig({
   plugins: [
     preact(),
     assetManifestPlugin(),
-    licenses.main,
-    // the logo is the largest thing the splash and the menu paint: ship it palette-compressed
-    shrinkPngPlugin(["assets/icon/logo.png"]),
+    contentPolicyPlugin(),
+    licenses.collect(),
     VitePWA({
-      registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // the app registers the worker itself and decides when a new build takes over
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
       includeAssets: [],
       manifest: {
         name: "Korvath",
@@ -42,26 +44,35 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         // the whole app and every packaged asset, so a second visit plays with the network off
         globPatterns: [
           "**/*.{js,css,html,json,png,jpg,jpeg,webp,svg,woff2,tmx,tsx,tsj,db,wasm,txt}",
         ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: "index.html",
-        cleanupOutdatedCaches: true,
+        // classic script: every engine that runs the app can start it
+        rollupFormat: "iife",
+        sourcemap: "hidden",
+        // the worker's build runs last, so it writes the licence data of everything shipped
+        buildPlugins: { vite: [licenses.emit()] },
       },
     }),
   ],
+  preview: { headers: { "Content-Security-Policy": contentPolicyHeader } },
   build: {
     target: "es2022",
     // bundled code apart from the packaged assets under assets/
     assetsDir: "app",
     // class names survive minification: holders are looked up and named by their type, and
     // error messages name the class at fault
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      input: { index: "index.html", privacy: "privacy.html" },
+      output: { keepNames: true },
+    },
+    // maps beside the code (not linked from it) tell which packages each shipped file holds
+    sourcemap: "hidden",
     outDir: process.env.KORVATH_OUT_DIR ?? "dist",
   },
-  worker: { format: "es", plugins: () => [licenses.worker()] },
+  worker: { format: "es", plugins: () => [licenses.collect()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

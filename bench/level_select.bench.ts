@@ -4,36 +4,12 @@ import { findChromium } from "../tools/find_chromium";
 import { buildLevelDatabase } from "../tools/make_db";
 import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
 import { median } from "./median";
+import { timeStartToCards } from "./start_timer";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PORT = Number(process.env.LEVEL_BENCH_PORT ?? 4212);
 
 const fmt = (ms: number | undefined) => (ms === undefined ? "n/a" : `${ms.toFixed(1)} ms`);
-
-// Page scripts are plain text: the TypeScript runner would otherwise wrap their functions in
-// helpers that do not exist in the page.
-
-/** Times from the tap on "Start" (or from the loading view) to the frame after the first card. */
-const armStartTimer = (fromLoading: boolean) => `
-  window.benchResult = new Promise((resolve) => {
-    let tapped = 0;
-    let from = 0;
-    document.addEventListener("click", () => { tapped = performance.now(); from = tapped; }, { capture: true, once: true });
-    const observer = new MutationObserver(() => {
-      if (${fromLoading} && tapped > 0 && from === tapped && document.querySelector(".level-loading")) {
-        from = performance.now();
-      }
-      if (tapped === 0 || !document.querySelector(".level-card")) return;
-      if (${fromLoading} && from === tapped) return;
-      observer.disconnect();
-      // a message posted from the next frame callback arrives once that frame is drawn
-      const drawn = new MessageChannel();
-      drawn.port1.onmessage = () => resolve(performance.now() - from);
-      requestAnimationFrame(() => drawn.port2.postMessage(null));
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-  0;`;
 
 /** Scrolls the grid to its end, 90 px per frame (a fast fling), and resolves there. */
 const scrollScript = `new Promise((resolve) => {
@@ -67,12 +43,6 @@ const frameProbe = `
     scrolledAt = performance.now();
   }, { capture: true });
   0;`;
-
-async function timeStartToCards(page: Page, fromLoading: boolean): Promise<number> {
-  await page.evaluate(armStartTimer(fromLoading));
-  await page.getByRole("button", { name: "Start" }).tap();
-  return (await page.evaluate("window.benchResult")) as number;
-}
 
 interface TraceEvent {
   name: string;

@@ -1,5 +1,6 @@
-// Lighthouse mobile performance score of the production build, served by `vite preview` on
-// localhost: the median of three runs (each with a fresh browser profile, so no service worker).
+// Lighthouse mobile performance and accessibility scores of the landing page of the production
+// build, served by `vite preview` on localhost: the medians of three runs (each with a fresh
+// browser profile, so no service worker). Accessibility must be 100; any failing audit is named.
 import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import { median } from "./median";
 
 const RUNS = 3;
 const TARGET = 95;
+const ACCESSIBILITY_TARGET = 100;
 const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 4291);
 
 const chromium = findChromium();
@@ -27,6 +29,8 @@ try {
   ];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   const scores: number[] = [];
+  const accessibility: number[] = [];
+  const failingAudits = new Set<string>();
   const metrics: Record<string, number[]> = {};
   for (let run = 0; run < RUNS; run++) {
     const report = join(tmpdir(), `korvath-lighthouse-${process.pid}-${run}.json`);
@@ -34,7 +38,7 @@ try {
       "node_modules/.bin/lighthouse",
       [
         url,
-        "--only-categories=performance",
+        "--only-categories=performance,accessibility",
         "--output=json",
         `--output-path=${report}`,
         "--quiet",
@@ -46,6 +50,10 @@ try {
     const lhr = JSON.parse(readFileSync(report, "utf8"));
     rmSync(report, { force: true });
     scores.push(Math.round(lhr.categories.performance.score * 100));
+    accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
+    for (const ref of lhr.categories.accessibility.auditRefs as { id: string; weight: number }[]) {
+      if (ref.weight > 0 && lhr.audits[ref.id]?.score === 0) failingAudits.add(ref.id);
+    }
     for (const id of [
       "first-contentful-paint",
       "largest-contentful-paint",
@@ -67,7 +75,12 @@ try {
   console.log(
     `Lighthouse mobile performance: median ${score}, target ${TARGET}, ratio ${(score / TARGET).toFixed(2)}`,
   );
-  if (score < TARGET) process.exitCode = 1;
+  const a11y = median(accessibility);
+  console.log(
+    `Lighthouse accessibility: scores ${accessibility.join(", ")}, median ${a11y}, target ${ACCESSIBILITY_TARGET}` +
+      (failingAudits.size > 0 ? `, failing: ${[...failingAudits].join(", ")}` : ""),
+  );
+  if (score < TARGET || a11y < ACCESSIBILITY_TARGET) process.exitCode = 1;
 } finally {
   server.kill();
   rmSync(outDir, { recursive: true, force: true });

@@ -4,6 +4,10 @@ import { findChromium } from "../tools/find_chromium";
 import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
 import { median } from "./median";
 
+// Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 1000 bullets
+// fired one a frame from the ship's start (in a time lapse) and then five shots a second while
+// measuring, which keep shooting down the enemy line above the ship: its explosions and points
+// show in the measured frames.
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
 const BULLETS = 1000;
 const WINDOW_MS = 1000;
@@ -12,10 +16,11 @@ const TIME_LAPSE = 12;
 
 interface Snap {
   worldLive: boolean;
-  joystick: { view: { x: number; y: number; width: number; height: number } };
+  score: number;
   bullets: number;
   fireButton: { view: { x: number; y: number; width: number; height: number } };
   ship: { live: boolean; x: number } | null;
+  effects?: unknown[];
 }
 
 /**
@@ -60,7 +65,10 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Median frame-callback milliseconds, and median main-thread milliseconds per drawn frame. */
-async function perFrame(page: Page, cdp: CDPSession): Promise<{ task: number; frame: number }> {
+async function perFrame(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ task: number; frame: number; frameMean: number }> {
   const tasks: number[] = [];
   const callbacks: number[] = [];
   for (let w = 0; w < WINDOWS; w++) {
@@ -80,7 +88,9 @@ async function perFrame(page: Page, cdp: CDPSession): Promise<{ task: number; fr
     tasks.push(((after - before) * 1000) / frames);
     callbacks.push(...((await page.evaluate("window.__frameMs")) as number[]));
   }
-  return { task: median(tasks), frame: median(callbacks) };
+  // the page's clock is coarse (0.1 ms): the mean of many frames resolves finer than the median
+  const frameMean = callbacks.reduce((sum, ms) => sum + ms, 0) / Math.max(1, callbacks.length);
+  return { task: median(tasks), frame: median(callbacks), frameMean };
 }
 
 async function openLevel(page: Page): Promise<void> {
@@ -94,48 +104,31 @@ async function openLevel(page: Page): Promise<void> {
   throw new Error("the level world did not go live");
 }
 
-/** Holds the joystick right (a real touch drag) until the ship stands at the right bound. */
-async function parkShipRight(page: Page, cdp: CDPSession): Promise<void> {
-  const stick = (await snap(page)).joystick.view;
-  const x = stick.x + stick.width / 2;
-  const y = stick.y + stick.height / 2;
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x, y, id: 1 }],
-  });
-  for (let dx = 10; dx <= 40; dx += 10) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x + dx, y, id: 1 }],
-    });
-  }
-  for (let i = 0; i < 200 && ((await snap(page)).ship?.x ?? 0) < 274; i++) {
-    await page.waitForTimeout(50);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  if (((await snap(page)).ship?.x ?? 0) < 274)
-    throw new Error("the ship did not reach the right bound");
-}
+/** Defines `window.__pressFire()`: one touch-down and lift on the fire button, through the canvas. */
+const PRESS_FIRE = (at: Snap) => `(() => {
+  const canvas = document.querySelector('[data-page="GameScreen"] canvas');
+  const box = canvas.getBoundingClientRect();
+  const x = box.left + ${at.fireButton.view.x + at.fireButton.view.width / 2};
+  const y = box.top + ${at.fireButton.view.y + at.fireButton.view.height / 2};
+  let id = 100;
+  window.__pressFire = () => {
+    const init = { pointerId: id++, pointerType: "touch", clientX: x, clientY: y, bubbles: true };
+    canvas.dispatchEvent(new PointerEvent("pointerdown", init));
+    canvas.dispatchEvent(new PointerEvent("pointerup", init));
+  };
+})()`;
 
 /**
  * Touch-downs on the fire button through the canvas's own pointer listeners, `perFrame` in each
  * display frame until `count` are fired; resolves when the last is in.
  */
 async function fire(page: Page, count: number, perFrame: number): Promise<void> {
-  const button = (await snap(page)).fireButton.view;
+  await page.evaluate(PRESS_FIRE(await snap(page)));
   await page.evaluate(`new Promise((resolve) => {
-    const canvas = document.querySelector('[data-page="GameScreen"] canvas');
-    const box = canvas.getBoundingClientRect();
-    const x = box.left + ${button.x + button.width / 2};
-    const y = box.top + ${button.y + button.height / 2};
     let fired = 0;
     window.__timeScale = ${TIME_LAPSE};
     const frame = () => {
-      for (let i = 0; i < ${perFrame} && fired < ${count}; i++, fired++) {
-        const init = { pointerId: 100 + fired, pointerType: "touch", clientX: x, clientY: y, bubbles: true };
-        canvas.dispatchEvent(new PointerEvent("pointerdown", init));
-        canvas.dispatchEvent(new PointerEvent("pointerup", init));
-      }
+      for (let i = 0; i < ${perFrame} && fired < ${count}; i++, fired++) window.__pressFire();
       if (fired < ${count}) requestAnimationFrame(frame);
       else {
         window.__timeScale = 1;
@@ -165,24 +158,33 @@ try {
   const measure = async (bullets: number, perFrameShots: number) => {
     const page = await context.newPage();
     await page.addInitScript(FRAME_TIMER);
+    // a device that has played before: no first-play hint over the controls
+    await page.addInitScript(`localStorage.setItem("korvath.playedBefore", "1")`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await openLevel(page);
-    await parkShipRight(page, cdp);
     if (bullets > 0) await fire(page, bullets, perFrameShots);
     await page.waitForTimeout(100);
     const flying = (await snap(page)).bullets;
+    // while measuring, the ship keeps shooting down the line above it five times a second, so
+    // kills (and whatever they draw) recur; the score counts them
+    const scoreBefore = (await snap(page)).score;
+    if (bullets > 0)
+      await page.evaluate("window.__autoFire = setInterval(window.__pressFire, 200)");
     const ms = await perFrame(page, cdp);
-    const shipLive = (await snap(page)).ship?.live ?? false;
+    await page.evaluate("clearInterval(window.__autoFire)");
+    const after = await snap(page);
+    const kills = (after.score - scoreBefore) / 10;
+    const shipLive = after.ship?.live ?? false;
     const dpr = (await page.evaluate("devicePixelRatio")) as number;
     await page.close();
-    return { ms, flying, shipLive, dpr };
+    return { ms, flying, shipLive, dpr, kills };
   };
   const idle = await measure(0, 0);
   const loaded = await measure(BULLETS, 1);
   const line = (r: typeof idle) =>
-    `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms, ` +
-    `main thread ${r.ms.task.toFixed(2)} ms per frame`;
+    `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
+    `main thread ${r.ms.task.toFixed(2)} ms per frame, ${r.kills} kills while measuring`;
   console.log(`devicePixelRatio ${loaded.dpr}`);
   console.log(line(idle));
   console.log(`${line(loaded)} (target ≤ 4)`);

@@ -1,15 +1,16 @@
 // Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship
-// parked at the right bound (out of every enemy's line), one touch-down on the fire button every
-// 12 ticks at 60 ticks a second (five shots a second), enemies falling out and respawning on their
-// timers. The heap is measured after full collections at the start, at the end, and after a replay
-// dropped the level world with its 3,000 bullets; bytes per bullet are measured on their own.
+// untouchable between two enemy lines, one touch-down on the fire button every 12 ticks at 60
+// ticks a second (five shots a second, all misses), an enemy shot down every two seconds, enemies
+// falling out and respawning on their timers. The heap is measured after full collections at the
+// start, at the end, and after a replay dropped the level world with its bullets; bytes per bullet
+// are measured on their own.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-import { fakeImageCache, Game, Vector2, World } from "../src/engine";
+import { fakeImageCache, Game, RectangleHitbox, Vector2, World } from "../src/engine";
 import { Bullet } from "../src/sprite/bullet";
 import { Shoot } from "../src/sprite/shoot";
 import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
@@ -54,13 +55,15 @@ const tick = () => {
 // the in-process database transport hops through the event loop: let it once a simulated second
 const letEventLoopRun = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-// steer right with a held drag until the ship stands at the right bound
-const stick = game.mapSprite.joystickComponent;
-game.pointerDown(1, stick.x, stick.y);
-game.pointerMove(1, stick.x + 40, stick.y);
-for (let i = 0; i < 600 && game.player.x < 274; i++) tick();
-if (game.player.x < 274) throw new Error("the ship did not reach the right bound");
-game.pointerUp(1, 0, 0);
+// the level has no safe spot, so the ship's hitbox is taken out; it stands at x 35, where its
+// shots pass between the enemy lines and every one of them flies on. Kills come from one enemy
+// shot down directly every two seconds (no line doubles from two bullets in one tick), with their
+// effects, respawn timers and score writes.
+for (const hitbox of game.player.children.filter((c) => c instanceof RectangleHitbox)) {
+  hitbox.removeFromParent();
+}
+game.player.x = 35;
+tick();
 
 const button = game.mapSprite.children.find((c) => c instanceof Shoot);
 if (!(button instanceof Shoot)) throw new Error("no fire button");
@@ -71,6 +74,7 @@ const ticks = MINUTES * 60 * 60;
 const started = performance.now();
 for (let i = 0; i < ticks; i++) {
   if (i % SHOT_EVERY === 0) game.pointerDown(10 + i, fireAt.x, fireAt.y);
+  if (i % 120 === 60) enemiesOf(game)[0]?.removeEnemy();
   tick();
   if (i % 60 === 59) await letEventLoopRun();
   if (i % 3600 === 3599) {
@@ -86,6 +90,7 @@ const end = heapMb();
 const growth = end - start;
 const expected = (bullets * perBullet) / 2 ** 20;
 
+const kills = game.score / 10;
 game.reloadGame();
 await play.settle();
 tick();
@@ -93,7 +98,7 @@ tick();
 const afterReplay = heapMb();
 console.log(
   `${MINUTES} simulated minutes (${ticks} ticks in ${seconds.toFixed(1)} s), ${bullets} bullets in flight, ` +
-    `${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,
+    `${kills} kills, ${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,
 );
 console.log(
   `heap ${start.toFixed(2)} MB → ${end.toFixed(2)} MB: growth ${growth.toFixed(2)} MB; ` +

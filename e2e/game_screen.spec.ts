@@ -103,3 +103,25 @@ test("back does nothing on the game screen; key presses are swallowed", async ({
   // The game keeps running: the snapshot is still there with its camera.
   expect((await snapshot(page))?.camera?.viewport.height).toBe(844);
 });
+
+test("with display cutouts the game takes the whole screen while titled pages keep inside the safe area", async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 47, bottom: 34 } });
+  await page.goto("/?inspect");
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 10_000 });
+  const bands = async () => {
+    const bar = await page.locator('[data-page="MapLevelScreen"] header').boundingBox();
+    const body = await page.locator('[data-page="MapLevelScreen"] main').boundingBox();
+    return [bar?.y, bar?.height, body?.y, (body?.y ?? 0) + (body?.height ?? 0)];
+  };
+  // once the page has slid in: the bar reaches under the top cutout with its own 56 px below it,
+  // the grid stops above the bottom one
+  await expect.poll(bands).toEqual([0, 56 + 47, 56 + 47, 844 - 34]);
+
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  await expect.poll(async () => (await snapshot(page))?.camera?.viewport.height ?? 0).toBe(844);
+  const view = await page.locator('[data-page="GameScreen"] [data-game-view]').boundingBox();
+  expect(view).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+});

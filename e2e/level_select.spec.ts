@@ -7,7 +7,7 @@ import { buildLevelDatabase } from "../tools/make_db";
 
 interface Inspect {
   holders(): string[];
-  database(): { state: string; pool: string | null };
+  database(): { state: string; store: string | null; role: string | null };
 }
 interface DatabaseAutomation {
   writeScore(id: number, score: number): Promise<void>;

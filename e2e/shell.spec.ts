@@ -141,20 +141,21 @@ test("View licenses lists the packages the app is built from with their licence 
 test("Rate App and Privacy reach the URL opener as new browsing contexts without an opener", async ({
   page,
   context,
+  baseURL,
 }) => {
-  await context.route(/^https:\/\/(play\.google\.com|korvath\.app)\//, (route) =>
+  await context.route(/^https:\/\/play\.google\.com\//, (route) =>
     route.fulfill({ contentType: "text/html", body: "<p>outside</p>" }),
   );
   await openMenu(page);
-  for (const [label, host] of [
-    ["Rate App", "play.google.com"],
-    ["Privacy", "korvath.app"],
+  for (const [label, address] of [
+    ["Rate App", "https://play.google.com/store/apps/details?id=app.korvath"],
+    ["Privacy", `${baseURL}/privacy.html`],
   ] as const) {
     const opened = context.waitForEvent("page");
     await page.getByRole("button", { name: label }).tap();
     const popup = await opened;
     await popup.waitForLoadState();
-    expect(new URL(popup.url()).host).toBe(host);
+    expect(popup.url()).toBe(address);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
   }

@@ -30,6 +30,15 @@ test("after one visit the app starts with the network cut, lazily loaded pages i
 
   await page.getByRole("button", { name: "Start" }).tap();
   await expect(page.getByRole("heading", { name: "Level" })).toBeVisible();
+
+  // the privacy page ships with the app, in its style, and reads offline as well
+  await page.goto("/privacy.html");
+  await expect(page.getByRole("heading", { name: "Privacy" })).toBeVisible();
+  await expect(page.getByText("Nothing. Korvath has no accounts")).toBeVisible();
+  const bar = await page
+    .locator("header")
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(bar).toBe("rgb(33, 150, 243)");
 });
 
 test("the web app manifest names the app and asks for a full-screen portrait window", async ({

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-test("phone hygiene: no zoom, no pull-to-refresh, no selection or long-press menus", async ({
+test("phone hygiene: pages zoom for those who need it, the game does not; no pull-to-refresh, selection or long-press menus", async ({
   page,
 }) => {
   await page.goto("/");
@@ -8,7 +8,7 @@ test("phone hygiene: no zoom, no pull-to-refresh, no selection or long-press men
   await expect(start).toBeVisible({ timeout: 5000 });
 
   const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
-  expect(viewport).toContain("user-scalable=no");
+  expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
   expect(viewport).toContain("viewport-fit=cover");
 
   const styles = await page.evaluate(() => {

@@ -1,7 +1,12 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { gzipSync, zlibSync } from "fflate";
 import { build } from "vite";
 import { loadTmx } from "../src/tiled";
+import { makeCorpus } from "../testing/tiled_corpus";
+import { drawFixture, MAP_FIXTURES, type MapFixture } from "../testing/tiled_fixtures";
+import { napiRenderer } from "../testing/tiled_napi";
+import { contentPolicy } from "../tools/content_policy";
 import type * as Harness from "./tiled_harness";
 
 declare global {
@@ -11,6 +16,8 @@ declare global {
 }
 
 let harnessScript = "";
+// the harness goes into the page as an inline script, which the app's content policy refuses
+test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   const output = await build({
@@ -33,9 +40,16 @@ test.beforeAll(async () => {
   harnessScript = chunk.code;
 });
 
+/** Opens a page of the app's origin, under the app's content policy, with the harness loaded. */
 async function openHarness(page: Page): Promise<void> {
-  await page.goto("/AssetManifest.json");
-  await page.addScriptTag({ content: harnessScript });
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${contentPolicy}"></head><body><script src="/tiled-harness.js"></script></body></html>`;
+  await page.route("**/tiled-harness.html", (route) =>
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: html }),
+  );
+  await page.route("**/tiled-harness.js", (route) =>
+    route.fulfill({ contentType: "text/javascript; charset=utf-8", body: harnessScript }),
+  );
+  await page.goto("/tiled-harness.html");
   await page.waitForFunction(() => window.tiledHarness !== undefined);
 }
 
@@ -101,6 +115,98 @@ async function renderLetters(
 
 const tileset = (tw: number, th: number, count: number, columns: number, w: number, h: number) =>
   `<tileset firstgid="1" name="t" tilewidth="${tw}" tileheight="${th}" tilecount="${count}" columns="${columns}"><image source="sheet.png" width="${w}" height="${h}"/></tileset>`;
+
+test.describe("map fixtures drawn by the browser's canvas", () => {
+  test.beforeEach(async ({ page }) => {
+    // SVG pictures are served as the bundle would serve them, for the app's own image loading.
+    for (const fixture of MAP_FIXTURES) {
+      for (const [name, picture] of Object.entries(fixture.pictures)) {
+        if (!("svg" in picture)) continue;
+        await page.route(`**/assets/images/${name}`, (route) =>
+          route.fulfill({ contentType: "image/svg+xml", body: picture.svg }),
+        );
+      }
+    }
+    await openHarness(page);
+  });
+
+  for (const { name } of MAP_FIXTURES) {
+    test(name, async ({ page }) => {
+      const { drawn, expected } = await page.evaluate(async (fixtureName) => {
+        const harness = window.tiledHarness;
+        const fixture = harness.fixtureNamed(fixtureName);
+        const result = await harness.drawFixture(fixture, harness.browserRenderer(fixture));
+        return {
+          drawn: { ...result, violations: harness.policyViolations },
+          expected: { ...harness.expectedResult(fixture, result), violations: [] },
+        };
+      }, name);
+      const { size: _size, pixels: _pixels, ...result } = drawn;
+      expect(result).toEqual(expected);
+    });
+  }
+});
+
+test("an SVG that does not decode fails with an error naming it", async ({ page }) => {
+  await page.route("**/assets/images/broken.svg", (route) =>
+    route.fulfill({ contentType: "image/svg+xml", body: "<svg" }),
+  );
+  await openHarness(page);
+  const message = await page.evaluate(() =>
+    window.tiledHarness.loadAssetImage("assets/images/broken.svg").then(
+      () => "loaded",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    ),
+  );
+  expect(message).toBe("SVG image 'assets/images/broken.svg' could not be decoded");
+});
+
+/** Share of pixels whose premultiplied colour differs by more than a little between two drawings. */
+function differingShare(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length) return 1;
+  let differing = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const [alphaA, alphaB] = [(a[i + 3] as number) / 255, (b[i + 3] as number) / 255];
+    let worst = Math.abs(alphaA - alphaB) * 255;
+    for (let c = 0; c < 3; c++) {
+      worst = Math.max(
+        worst,
+        Math.abs((a[i + c] as number) * alphaA - (b[i + c] as number) * alphaB),
+      );
+    }
+    if (worst > 24) differing++;
+  }
+  return differing / (a.length / 4);
+}
+
+test("a generated corpus of maps draws in Chromium as it draws in Node", async ({ page }) => {
+  const corpus = makeCorpus((bytes, kind) => (kind === "zlib" ? zlibSync(bytes) : gzipSync(bytes)));
+  const svgs = new Map<string, string>();
+  for (const map of corpus) {
+    for (const [name, picture] of Object.entries(map.pictures))
+      if ("svg" in picture) svgs.set(name, picture.svg);
+  }
+  for (const [name, svg] of svgs) {
+    await page.route(`**/assets/images/${name}`, (route) =>
+      route.fulfill({ contentType: "image/svg+xml", body: svg }),
+    );
+  }
+  await openHarness(page);
+  const faults: string[] = [];
+  for (const map of corpus) {
+    const inNode = await drawFixture(map, napiRenderer(map));
+    const inBrowser = await page.evaluate(async (fixture: MapFixture) => {
+      const harness = window.tiledHarness;
+      return harness.drawFixture(fixture, harness.browserRenderer(fixture));
+    }, map);
+    const share = differingShare(inNode.pixels, inBrowser.pixels);
+    if (share > 0.01 || inNode.size.join() !== inBrowser.size.join()) {
+      faults.push(`${map.name}: ${(share * 100).toFixed(1)}% of pixels differ`);
+    }
+  }
+  expect(faults).toEqual([]);
+  expect(await page.evaluate(() => window.tiledHarness.policyViolations)).toEqual([]);
+});
 
 test.describe("tile maps drawn by the browser's canvas", () => {
   test.beforeEach(async ({ page }) => openHarness(page));

@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appHolders, MyApp } from "./main";
+import { appHolders, MyApp, mayTakeOver } from "./main";
 import { HolderRegistry } from "./state";
 
 afterEach(() => {
@@ -36,9 +36,9 @@ describe("MyApp", () => {
     });
     expect(page("SplashPage")).toBeNull();
     const labels = [...(page("MenuScreen")?.querySelectorAll("button") ?? [])].map(
-      (b) => b.textContent,
+      (b) => b.textContent || b.getAttribute("aria-label"),
     );
-    expect(labels).toEqual(["Start", "About", "Rate App", "Privacy"]);
+    expect(labels).toEqual(["Start", "About", "Rate App", "Privacy", "Sound and vibration"]);
 
     act(() => button("About")?.click());
     expect(page("AboutBox")?.textContent).toContain("1.0");
@@ -48,5 +48,31 @@ describe("MyApp", () => {
 
     act(() => render(null, root));
     root.remove();
+  });
+});
+
+describe("mayTakeOver", () => {
+  const page = (name: string) => ({ kind: "page" as const, name });
+  const dialog = (name: string) => ({ kind: "dialog" as const, name });
+  it.each([
+    ["the splash", [page("SplashPage")], true],
+    ["the menu", [page("MenuScreen")], true],
+    ["the about box over the menu", [page("MenuScreen"), dialog("AboutBox")], false],
+    ["the licence page", [page("MenuScreen"), dialog("AboutBox"), page("LicensePage")], false],
+    ["the level select", [page("MenuScreen"), page("MapLevelScreen")], false],
+    [
+      "a menu over a finished game",
+      [
+        page("MenuScreen"),
+        page("MapLevelScreen"),
+        page("GameScreen"),
+        dialog("GameOverBox"),
+        page("MenuScreen"),
+      ],
+      false,
+    ],
+    ["no page yet", [], false],
+  ])("a new build may take over on %s: %s", (_name, entries, expected) => {
+    expect(mayTakeOver(entries)).toBe(expected);
   });
 });

@@ -14,6 +14,7 @@ import { MapLevel } from "../src/model/map_level";
 import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
 import { Bullet } from "../src/sprite/bullet";
 import { Enemy } from "../src/sprite/enemy";
+import type { GameFeedback } from "../src/sprite/game_root";
 import { Navigator } from "../src/ui/navigator";
 import { buildLevelDatabase } from "../tools/make_db";
 
@@ -35,6 +36,8 @@ export const IMAGE_SIZES: Record<string, readonly [number, number]> = {
   "attack/alien5.png": [46, 46],
   "attack/alien6.png": [46, 46],
   "tiles/space_tiles.png": [144, 288],
+  "fx/explosion.png": [384, 48],
+  "fx/burst.png": [960, 96],
 };
 
 /** A small level map: one tile layer and whatever "Level" layer (or other layers) is given. */
@@ -64,6 +67,10 @@ export interface PlayOptions {
   /** Sizes of images to leave out of the cache, to see a load fail. */
   missingImages?: string[];
   playerImage?: string;
+  /** Sound, vibration and motion preference; silent with full motion when left out. */
+  feedback?: GameFeedback;
+  /** The device's first game: the controls' hint shows. */
+  firstPlay?: boolean;
 }
 
 /** A started game: the harness, its root, the page stack and the stored score of its level. */
@@ -92,6 +99,19 @@ export async function levelStore(): Promise<{ mapBloc: MapBloc; mapLevel: MapLev
   return { mapBloc: new MapBloc(bloc.database), mapLevel: MapLevel.fromJson({ ID: 2, Score: 0 }) };
 }
 
+/**
+ * The in-process database's ports do not hold the process open, so a script (a benchmark)
+ * awaiting an answer would end with it pending: a timer holds the process while `work` runs.
+ */
+async function keptAlive<T>(work: Promise<T>): Promise<T> {
+  const hold = setInterval(() => {}, 60_000);
+  try {
+    return await work;
+  } finally {
+    clearInterval(hold);
+  }
+}
+
 /** Builds a game root over the real map, loads it and steps until the level world is live. */
 export async function startPlay(options: PlayOptions = {}): Promise<Play> {
   const sizes = { ...IMAGE_SIZES };
@@ -105,7 +125,7 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     if (key === "assets/tiles/lv1.tmx" && options.map !== undefined) return options.map;
     return readFileSync(join(PUBLIC, key), "utf8");
   };
-  const { mapBloc, mapLevel } = await levelStore();
+  const { mapBloc, mapLevel } = await keptAlive(levelStore());
   const navigator = new Navigator();
   navigator.push("GameScreen", () => null);
   const timers = new TestTimers();
@@ -113,6 +133,8 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     images,
     loadText,
     timers,
+    ...(options.feedback ? { feedback: options.feedback } : {}),
+    firstPlay: options.firstPlay ?? false,
     // the page stack shows which boxes are open; their content is the UI's business
     gameOverBox: () => null,
   });
@@ -133,7 +155,9 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     navigator,
     settle,
     async storedScore() {
-      const rows = await mapBloc.database.rawQuery("SELECT Score FROM tblMap WHERE ID = 2");
+      const rows = await keptAlive(
+        mapBloc.database.rawQuery("SELECT Score FROM tblMap WHERE ID = 2"),
+      );
       const value = rows[0]?.Score;
       return typeof value === "number" ? value : undefined;
     },

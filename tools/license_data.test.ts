@@ -25,3 +25,13 @@ describe("readPackageLicense", () => {
     expect(record.text).toContain("Permission is hereby granted");
   });
 });
+
+describe("readPackageLicense without a licence file", () => {
+  it("gives the standard text of its licence under the author's copyright", () => {
+    const record = readPackageLicense("node_modules/saxes");
+    expect(record.license).toBe("ISC");
+    expect(record.text).toMatch(
+      /^ISC License\n\nCopyright \(c\) Louis-Dominique Dubeau\n\nPermission to use/,
+    );
+  });
+});

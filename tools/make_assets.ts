@@ -12,6 +12,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { Resvg } from "@resvg/resvg-js";
 import { buildTmx, MAP_FILE } from "./make_map";
+import { shrinkPng } from "./shrink_png";
 
 const ROOT = join(import.meta.dirname, "..");
 const SOURCE = join(ROOT, "assets-src");
@@ -32,9 +33,13 @@ const EXTRAS: Record<string, () => Promise<void>> = {
     const png = renderSvg(readSource("images/tiles/space_tiles.svg"), 128);
     writeOut("images/tiles/space_tiles.png", await extrudeTiles(png, TILE));
   },
+  // frame sheets of soft glows: a palette keeps them small without visible banding
+  "images/fx/explosion.svg": () => writeSheet("images/fx/explosion", 384),
+  "images/fx/burst.svg": () => writeSheet("images/fx/burst", 960),
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
-    writeOut("icon/logo.png", renderSvg(svg, 512));
+    // the largest thing the splash and the menu paint: shipped palette-compressed
+    writeOut("icon/logo.png", shrinkPng(renderSvg(svg, 512)));
     writeOut("icon/icon-192.png", renderSvg(svg, 192));
     writeOut("icon/icon-512.png", renderSvg(svg, 512));
     writeOut("icon/icon-maskable-512.png", renderSvg(maskable(svg), 512));
@@ -133,7 +138,11 @@ function readSource(key: string): string {
   return readFileSync(join(SOURCE, key), "utf8");
 }
 
-function writeOut(key: string, bytes: Buffer): void {
+async function writeSheet(path: string, width: number): Promise<void> {
+  writeOut(`${path}.png`, shrinkPng(renderSvg(readSource(`${path}.svg`), width)));
+}
+
+function writeOut(key: string, bytes: Uint8Array): void {
   const path = join(TARGET, key);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);

@@ -65,16 +65,21 @@ export interface LevelObject {
   move?: number;
 }
 
-/** Enemies along the top edge: x spread so the ship (x 17..274) can get under each one. */
+/**
+ * The ship starts under the fourth enemy line, where its shots reach that line; its row sits below
+ * the fire button and the joystick on views up to about 890 pixels high. The enemies' lines
+ * overlap, so the ship has no safe column anywhere from x 17 to 274; the score sits in the
+ * top-left corner, above the spawn row, where no enemy ever passes.
+ */
 export const LEVEL_OBJECTS: readonly LevelObject[] = [
-  { className: "Player", x: 137, y: 560, width: 46, height: 46 },
-  { className: "enemy", name: "alien1.png", x: 20, y: 8, width: 40, height: 40, move: 55 },
-  { className: "enemy", name: "alien2.png", x: 66, y: 0, width: 46, height: 46, move: 40 },
-  { className: "enemy", name: "alien3.png", x: 114, y: 16, width: 36, height: 36, move: 80 },
-  { className: "enemy", name: "alien4.png", x: 160, y: 4, width: 32, height: 32, move: 110 },
-  { className: "enemy", name: "alien5.png", x: 206, y: 12, width: 42, height: 42, move: 70 },
-  { className: "enemy", name: "alien6.png", x: 252, y: 20, width: 38, height: 38, move: 95 },
-  { className: "score", x: 200, y: 30 },
+  { className: "Player", x: 145, y: 650, width: 46, height: 46 },
+  { className: "enemy", name: "alien1.png", x: 20, y: 64, width: 40, height: 40, move: 55 },
+  { className: "enemy", name: "alien2.png", x: 68, y: 56, width: 46, height: 46, move: 40 },
+  { className: "enemy", name: "alien3.png", x: 116, y: 72, width: 36, height: 36, move: 80 },
+  { className: "enemy", name: "alien4.png", x: 164, y: 60, width: 32, height: 32, move: 110 },
+  { className: "enemy", name: "alien5.png", x: 212, y: 68, width: 42, height: 42, move: 70 },
+  { className: "enemy", name: "alien6.png", x: 262, y: 76, width: 38, height: 38, move: 95 },
+  { className: "score", x: 24, y: 8 },
 ];
 
 type Grid = number[];
@@ -140,7 +145,7 @@ export function buildLayers(): { name: string; opacity?: number; cells: Grid }[]
   }
 
   const bodies = emptyGrid();
-  stamp(bodies, PIECES.planet, 14, 5);
+  stamp(bodies, PIECES.planet, 14, 10);
   stamp(bodies, PIECES.moon, 2, 25);
   stamp(bodies, PIECES.asteroid, 16, 23);
   const taken = new Set<number>();

@@ -7,4 +7,5 @@ node_modules/.bin/vite build --bypass-lock
 port="${PORT:-4173}"
 echo
 echo "Korvath is served at http://localhost:${port}/  (open it on a phone-sized window; Ctrl+C stops)"
-exec node_modules/.bin/vite preview --host 127.0.0.1 --port "$port" --strictPort --bypass-lock
+# the address above is the one to open: the server itself only reports problems
+exec node_modules/.bin/vite preview --host 127.0.0.1 --port "$port" --strictPort --bypass-lock --logLevel warn

@@ -1,18 +1,20 @@
 // Builds the production app into a scratch folder and serves it, for benchmarks and tools.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** Builds the app and returns the output folder. */
-export function buildApp(): string {
+/** Builds the app (with extra build settings in `env`, e.g. `VITE_BUILD_ID`) and returns the output folder. */
+export function buildApp(env: Record<string, string> = {}): string {
   const outDir = mkdtempSync(join(tmpdir(), "korvath-build-"));
   const run = spawnSync(
     "node_modules/.bin/vite",
     ["build", "--logLevel", "error", "--bypass-lock"],
     {
-      env: { ...process.env, KORVATH_OUT_DIR: outDir },
-      stdio: "inherit",
+      env: { ...process.env, ...env, KORVATH_OUT_DIR: outDir },
+      // errors only: the service worker's build reports its files whatever the log level
+      stdio: ["ignore", "ignore", "inherit"],
     },
   );
   if (run.status !== 0) throw new Error(`vite build failed with status ${run.status}`);
@@ -50,4 +52,25 @@ export async function waitForServer(url: string, server: ChildProcess): Promise<
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no answer from ${url}`);
+}
+
+/** Stops a server started by `servePreview` and resolves once it has exited. */
+export async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise((resolve) => server.once("exit", resolve));
+  server.kill();
+  await exited;
+}
+
+/** A TCP port on 127.0.0.1 that nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
 }

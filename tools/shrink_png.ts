@@ -1,7 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import UPNG from "upng-js";
-import type { Plugin } from "vite";
 
 /**
  * Re-encodes a PNG with a palette of at most `colors` colours; returns the smaller of the
@@ -14,28 +11,4 @@ export function shrinkPng(input: Uint8Array, colors = 256): Uint8Array {
   const frames = UPNG.toRGBA8(image);
   const output = new Uint8Array(UPNG.encode(frames, image.width, image.height, colors));
   return output.byteLength < input.byteLength ? output : input;
-}
-
-/**
- * Shrinks the named packaged PNGs in the build output (the committed sources stay as drawn).
- * Runs before the service worker's precache list is made, so its revisions match the files.
- */
-export function shrinkPngPlugin(files: readonly string[]): Plugin {
-  let outDir = "dist";
-  return {
-    name: "korvath-shrink-png",
-    apply: "build",
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    writeBundle: {
-      order: "pre",
-      handler() {
-        for (const file of files) {
-          const path = join(outDir, file);
-          writeFileSync(path, shrinkPng(readFileSync(path)));
-        }
-      },
-    },
-  };
 }

@@ -1,5 +1,5 @@
 import { MapLevel } from "../model/map_level";
-import { loadAssetBytes } from "../platform/assets";
+import { discardCachedAsset, loadAssetBytes } from "../platform/assets";
 import { exposeInspect, inspectEnabled } from "../platform/automation";
 import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite/worker_client";
 import { holderProvider } from "../state/scope";
@@ -13,10 +13,18 @@ import { MapBloc } from "./map_bloc";
  */
 export function createAppDatabaseBloc(): DatabaseBloc {
   const client = createWorkerSqliteClient();
-  const bloc = new DatabaseBloc({ sqlite: client, loadAsset: loadAssetBytes });
+  const bloc = new DatabaseBloc({
+    sqlite: client,
+    loadAsset: loadAssetBytes,
+    discardAsset: discardCachedAsset,
+  });
+  client.onStatus((status) => {
+    if (status.store !== bloc.store.state) bloc.store.emit(status.store);
+  });
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
-    pool: client.poolState ?? null,
+    store: client.status?.store ?? null,
+    role: client.status?.role ?? null,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();
@@ -35,6 +43,11 @@ export const databaseProvider = holderProvider(DatabaseBloc, createAppDatabaseBl
 export interface DatabaseAutomation {
   /** Writes `score` into level `id` through a new level store; resolves once a read came after it. */
   writeScore(id: number, score: number): Promise<void>;
+  /**
+   * Issues the game's score write and resolves once that write itself is acknowledged: committed,
+   * and saved wherever the store keeps its file.
+   */
+  acknowledgedWrite(id: number, score: number): Promise<void>;
   /** The level rows as a new level store reads them. */
   readLevels(): Promise<{ id: number | undefined; score: number | undefined }[]>;
 }
@@ -50,6 +63,10 @@ function installDatabaseAutomation(bloc: DatabaseBloc): void {
       await store.updateScore(MapLevel.fromJson({ ID: id }), score);
       // statements run in order: this read settles after the write has run
       await store.homeRepository.getDataList(store.database);
+    },
+    async acknowledgedWrite(id, score) {
+      const store = open();
+      await store.homeRepository.updateScoreAcknowledged(id, score, store.database);
     },
     async readLevels() {
       const store = open();

@@ -22,10 +22,16 @@ beforeEach(() => {
 });
 
 /** One start of the app over the files in `root`, with `asset` as the packaged copy. */
-async function start(asset: Uint8Array | Error): Promise<{ bloc: DatabaseBloc; loads: number }> {
+async function start(
+  asset: Uint8Array | Error,
+): Promise<{ bloc: DatabaseBloc; loads: number; discarded: string[] }> {
   const { client } = await openNodeSqlite(root);
   let loads = 0;
+  const discarded: string[] = [];
   const bloc = new DatabaseBloc({
+    discardAsset: async (key) => {
+      discarded.push(key);
+    },
     sqlite: client,
     loadAsset: async (key) => {
       expect(key).toBe("assets/korvath.db");
@@ -35,7 +41,7 @@ async function start(asset: Uint8Array | Error): Promise<{ bloc: DatabaseBloc; l
     },
   });
   await bloc.initDatabase();
-  return { bloc, loads };
+  return { bloc, loads, discarded };
 }
 
 async function openDatabase(asset: Uint8Array): Promise<SqliteDatabase> {
@@ -94,11 +100,16 @@ describe("DatabaseBloc.initDatabase", () => {
     expect(retried.bloc.state).toBeInstanceOf(LoadDatabaseState);
   });
 
-  it("logs one line and stays in InitDatabaseState when the file is not a database", async () => {
+  it("never writes packaged bytes that are not a database, drops their cached copy and copies again at the next start", async () => {
     const before = logLines().length;
-    const { bloc } = await start(new TextEncoder().encode("not a database ".repeat(100)));
-    expect(bloc.state).toBeInstanceOf(InitDatabaseState);
+    const garbage = await start(new TextEncoder().encode("not a database ".repeat(100)));
+    expect(garbage.bloc.state).toBeInstanceOf(InitDatabaseState);
     expect(logLines().slice(before)).toEqual([expect.stringContaining("not a database")]);
+    expect(garbage.discarded).toEqual(["assets/korvath.db"]);
+
+    const retried = await start(emptyCopy);
+    expect([retried.loads, retried.discarded]).toEqual([1, []]);
+    expect(retried.bloc.state).toBeInstanceOf(LoadDatabaseState);
   });
 
   it("emits nothing more and stays put when the open fails", async () => {

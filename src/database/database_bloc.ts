@@ -1,6 +1,7 @@
 import { dirname, joinPath, pathSeparator } from "../platform/files";
 import { debugLog, errorText } from "../platform/log";
 import type { SqliteClient, SqliteDatabase } from "../platform/sqlite/client";
+import type { StoreKind } from "../platform/sqlite/protocol";
 import { StateHolder } from "../state/holder";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
 
@@ -14,6 +15,19 @@ export interface DatabasePlatform {
     "getDatabasesPath" | "databaseExists" | "createDirectory" | "writeFile" | "openDatabase"
   >;
   loadAsset(key: string): Promise<Uint8Array>;
+  /** Forgets any cached copy of the asset, so the next load fetches it anew. */
+  discardAsset?(key: string): Promise<void>;
+}
+
+const SQLITE_HEADER = "SQLite format 3\0";
+
+/** Whether `bytes` start like a SQLite 3 database file. */
+export function looksLikeDatabase(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -23,6 +37,11 @@ export interface DatabasePlatform {
 export class DatabaseBloc extends StateHolder<DatabaseState> {
   /** The open handle; set once the state is `LoadDatabaseState`. */
   database: SqliteDatabase | undefined;
+  /**
+   * Where the scores are kept, once known: "memory" means they are lost when the page closes.
+   * The platform emits here; the level select shows a notice for "memory".
+   */
+  readonly store = new StateHolder<StoreKind | null>(null);
   readonly #platform: DatabasePlatform;
 
   constructor(platform: DatabasePlatform) {
@@ -34,16 +53,23 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
    * Makes sure the database file exists (copying the packaged one if not), opens it with schema
    * version 1 and emits `LoadDatabaseState`. A failure after the existence test is logged as one
    * line and leaves the holder in `InitDatabaseState`; a copy that failed before the file was
-   * written leaves no file, so the next start copies again.
+   * written leaves no file, so the next start copies again. Packaged bytes that are not a
+   * database are never written, and their cached copy is dropped so that the next start fetches
+   * them again instead of retrying the same bytes.
    */
   async initDatabase(): Promise<void> {
-    const { sqlite, loadAsset } = this.#platform;
+    const { sqlite, loadAsset, discardAsset } = this.#platform;
     const path = joinPath(await sqlite.getDatabasesPath(), databaseName);
     const exists = await sqlite.databaseExists(path);
     try {
       if (!exists) {
         await sqlite.createDirectory(dirname(path));
-        const bytes = await loadAsset(`assets${pathSeparator}${databaseName}`);
+        const key = `assets${pathSeparator}${databaseName}`;
+        const bytes = await loadAsset(key);
+        if (!looksLikeDatabase(bytes)) {
+          await discardAsset?.(key);
+          throw new Error(`packaged '${key}' is not a database (${bytes.byteLength} bytes)`);
+        }
         await sqlite.writeFile(path, bytes);
       }
       this.database = await sqlite.openDatabase(path, { version: 1 });

@@ -115,6 +115,81 @@ describe("collision detection", () => {
     expect(tickLog(h, log)).toEqual([]);
   });
 
+  it.each([
+    // group and reactsTo of a's hitbox, then of b's → the notices of one touching tick
+    [
+      "nothing declared: both hear",
+      [1, -1],
+      [1, -1],
+      ["a hit b", "a start b", "b hit a", "b start a"],
+    ],
+    ["a reacts to b's group, b to nothing", [1, 2], [2, 0], ["a hit b", "a start b"]],
+    [
+      "each reacts to the other's group",
+      [1, 2],
+      [2, 1],
+      ["a hit b", "a start b", "b hit a", "b start a"],
+    ],
+    ["neither reacts to the other", [1, 1], [2, 2], []],
+  ] as const)(
+    "a collision filter: %s",
+    async (_name, [groupA, reactsA], [groupB, reactsB], notices) => {
+      const log: string[] = [];
+      const h = await collisionGame();
+      const filtered = (name: string, at: [number, number], group: number, reactsTo: number) => {
+        const body = new Body(name, log, at, []);
+        body.add(new RectangleHitbox({ size: new Vector2(10, 10), group, reactsTo }));
+        return body;
+      };
+      const a = filtered("a", [0, 0], groupA, reactsA);
+      const b = filtered("b", [5, 5], groupB, reactsB);
+      h.game.addAll([a, b]);
+      await h.settle();
+      expect(tickLog(h, log)).toEqual(notices);
+      const detection = h.game.collisionDetection as StandardCollisionDetection;
+      expect(detection.findContacts()).toHaveLength(notices.length > 0 ? 1 : 0);
+      b.x = 50;
+      expect(tickLog(h, log)).toEqual(
+        notices.filter((n) => n.includes("hit")).map((n) => n.replace("hit", "end")),
+      );
+    },
+  );
+
+  it("points read in a hook stay the reader's while later contacts get their own", async () => {
+    const kept: [string, Set<Vector2>][] = [];
+    class Keeper extends PositionComponent {
+      constructor(
+        readonly name: string,
+        at: [number, number],
+      ) {
+        super({ position: new Vector2(...at), size: new Vector2(10, 10) });
+        this.add(new RectangleHitbox({ size: new Vector2(10, 10) }));
+      }
+      override onCollision(points: Set<Vector2>, other: PositionComponent): void {
+        if (this.name === "hub") kept.push([(other as Keeper).name, points]);
+        expect(points.size).toBe(2);
+      }
+    }
+    const h = await collisionGame();
+    h.game.addAll([
+      new Keeper("hub", [0, 0]),
+      new Keeper("right", [5, 5]),
+      new Keeper("left", [-5, 5]),
+    ]);
+    await h.settle();
+    h.step();
+    const pointsOf = (name: string) =>
+      [...(kept.find(([n]) => n === name)?.[1] ?? [])].map((p) => [p.x, p.y]).sort();
+    expect(pointsOf("right")).toEqual([
+      [10, 5],
+      [5, 10],
+    ]);
+    expect(pointsOf("left")).toEqual([
+      [0, 5],
+      [5, 10],
+    ]);
+  });
+
   it("never pairs two hitboxes of one owner", async () => {
     const log: string[] = [];
     const h = await collisionGame();

@@ -8,10 +8,23 @@ import {
 } from "./position_component";
 import { Vector2 } from "./vector2";
 
+/** The group a hitbox is in unless it says otherwise. */
+export const DEFAULT_GROUP = 1;
+/** Every group: what a hitbox reacts to unless it says otherwise. */
+export const ALL_GROUPS = -1;
+
 /** Options of a rectangular hitbox: `position` is its offset in the owner's coordinates. */
 export interface HitboxOptions extends PositionOptions {
   /** Only hollow hitboxes exist: contact is an outline crossing. Passing true is an error. */
   isSolid?: false;
+  /** The groups this hitbox is in, as bits; {@link DEFAULT_GROUP} unless given. */
+  group?: number;
+  /**
+   * The groups of other hitboxes whose contacts this hitbox's owner is told about, as bits;
+   * {@link ALL_GROUPS} unless given, 0 for none. A pair of hitboxes of which neither reacts to the
+   * other is never looked at further, which keeps crowds that ignore each other cheap.
+   */
+  reactsTo?: number;
 }
 
 let nextHitboxId = 1;
@@ -24,6 +37,10 @@ let nextHitboxId = 1;
 export class RectangleHitbox extends PositionComponent {
   static override kind = "RectangleHitbox";
 
+  /** The groups this hitbox is in (bits). */
+  readonly group: number;
+  /** The groups whose contacts this hitbox's owner hears (bits). */
+  readonly reactsTo: number;
   /** @internal */
   readonly _id = nextHitboxId++;
   /** @internal the owner while registered; kept after removal for the end notices */
@@ -35,17 +52,24 @@ export class RectangleHitbox extends PositionComponent {
   _ownerInWorld = false;
   /** @internal the owner's overridden collision hooks ({@link COLLISION_HOOK} bits), set at registration */
   _ownerHooks = 0;
-  /** @internal partners with a higher id this one touched in the previous pass (first `_beforeCount`) */
+  /**
+   * @internal during a pass, the partners with a higher id this one touched in the last pass
+   * (the first `_beforeCount`), for the contacts past the run both passes share
+   */
   _before: RectangleHitbox[] = [];
   /** @internal */
   _beforeCount = 0;
-  /** @internal partners with a higher id this one touches in the current pass (first `_nowCount`) */
+  /** @internal the same for the current pass */
   _now: RectangleHitbox[] = [];
   /** @internal */
   _nowCount = 0;
+  /** @internal true while its removal is carried out */
+  _leaving = false;
 
   constructor(options: HitboxOptions = {}) {
     super(options);
+    this.group = options.group ?? DEFAULT_GROUP;
+    this.reactsTo = options.reactsTo ?? ALL_GROUPS;
   }
 
   /** The component this hitbox belongs to: its parent. */
@@ -106,68 +130,90 @@ export interface Bounds {
  */
 export function outlinesTouch(a: Bounds, b: Bounds): boolean {
   if (a.maxX < b.minX || b.maxX < a.minX || a.maxY < b.minY || b.maxY < a.minY) return false;
-  return !strictlyInside(a, b) && !strictlyInside(b, a);
-}
-
-function strictlyInside(inner: Bounds, outer: Bounds): boolean {
   return (
-    inner.minX > outer.minX &&
-    inner.maxX < outer.maxX &&
-    inner.minY > outer.minY &&
-    inner.maxY < outer.maxY
+    !strictlyInside(a.minX, a.maxX, a.minY, a.maxY, b.minX, b.maxX, b.minY, b.maxY) &&
+    !strictlyInside(b.minX, b.maxX, b.minY, b.maxY, a.minX, a.maxX, a.minY, a.maxY)
   );
 }
 
-const crossX: number[] = [];
-const crossY: number[] = [];
+/**
+ * True when the inner rectangle lies strictly inside the outer one, edges apart on both axes.
+ * Either axis may come first, as long as both rectangles give them in the same order.
+ */
+function strictlyInside(
+  innerLo: number,
+  innerHi: number,
+  innerCrossLo: number,
+  innerCrossHi: number,
+  outerLo: number,
+  outerHi: number,
+  outerCrossLo: number,
+  outerCrossHi: number,
+): boolean {
+  return (
+    innerLo > outerLo &&
+    innerHi < outerHi &&
+    innerCrossLo > outerCrossLo &&
+    innerCrossHi < outerCrossHi
+  );
+}
 
 /** The points where the outlines of two touching rectangles meet. */
 export function outlineIntersections(a: Bounds, b: Bounds): Set<Vector2> {
-  crossX.length = 0;
-  crossY.length = 0;
-  addCrossings(a, b);
-  addCrossings(b, a);
   const points = new Set<Vector2>();
-  for (let i = 0; i < crossX.length; i++) {
-    points.add(new Vector2(crossX[i] as number, crossY[i] as number));
-  }
+  addIntersections(points, a, b);
   return points;
 }
 
+/** Adds the points where the outlines of `a` and `b` meet to `points`, each once. */
+function addIntersections(points: Set<Vector2>, a: Bounds, b: Bounds): void {
+  const found: Vector2[] = [];
+  addCrossings(found, a, b);
+  addCrossings(found, b, a);
+  for (const point of found) points.add(point);
+}
+
 /** Collects where the vertical edges of `p` meet the horizontal edges of `q`, once per point. */
-function addCrossings(p: Bounds, q: Bounds): void {
-  for (let side = 0; side < 2; side++) {
-    const x = side === 0 ? p.minX : p.maxX;
+function addCrossings(found: Vector2[], p: Bounds, q: Bounds): void {
+  for (const x of [p.minX, p.maxX]) {
     if (x < q.minX || x > q.maxX) continue;
-    if (q.minY >= p.minY && q.minY <= p.maxY) addPoint(x, q.minY);
-    if (q.maxY >= p.minY && q.maxY <= p.maxY) addPoint(x, q.maxY);
+    for (const y of [q.minY, q.maxY]) {
+      if (y < p.minY || y > p.maxY) continue;
+      if (!found.some((point) => point.x === x && point.y === y)) found.push(new Vector2(x, y));
+    }
   }
 }
 
-function addPoint(x: number, y: number): void {
-  for (let i = 0; i < crossX.length; i++) if (crossX[i] === x && crossY[i] === y) return;
-  crossX.push(x);
-  crossY.push(y);
-}
-
 /**
- * The intersection points handed to collision callbacks, worked out on first use: most owners
- * never look at them, and a tick can report thousands of contacts.
+ * The intersection points handed to collision hooks. One object is handed out contact after
+ * contact and its points are worked out only when a hook reads them: most owners never look, and
+ * a tick can report thousands of contacts. Once read, the set is the reader's to keep and the
+ * detection takes a fresh one for the next contact.
  */
 class IntersectionPoints extends Set<Vector2> {
-  private bounds: [Bounds, Bounds] | null;
+  private armed = false;
+  /** True once the points of the contact it was armed for were worked out. */
+  filled = false;
+  private first = 0;
+  private second = 0;
 
-  constructor(a: Bounds, b: Bounds) {
+  constructor(private readonly source: BoundsSource) {
     super();
-    this.bounds = [a, b];
+  }
+
+  /** @internal takes the next contact: the bounds in slots `first` and `second` of the source. */
+  _arm(first: number, second: number): void {
+    this.armed = true;
+    this.first = first;
+    this.second = second;
   }
 
   /** @internal fills the set from the two rectangles the first time it is read. */
   _fill(): void {
-    const bounds = this.bounds;
-    if (!bounds) return;
-    this.bounds = null;
-    for (const point of outlineIntersections(bounds[0], bounds[1])) super.add(point);
+    if (!this.armed) return;
+    this.armed = false;
+    this.filled = true;
+    addIntersections(this, this.source.boundsAt(this.first), this.source.boundsAt(this.second));
   }
 
   override has(value: Vector2): boolean {
@@ -183,7 +229,7 @@ class IntersectionPoints extends Set<Vector2> {
     return super.delete(value);
   }
   override clear(): void {
-    this.bounds = null;
+    this._fill();
     super.clear();
   }
   override forEach(
@@ -219,33 +265,53 @@ Object.defineProperty(IntersectionPoints.prototype, "size", {
   },
 });
 
+/** Where a contact's points are worked out from: this pass's bounds by slot. */
+interface BoundsSource {
+  boundsAt(slot: number): Bounds;
+}
+
 /** A pair of touching hitboxes, the one with the lower id first. */
 export interface Contact {
   a: RectangleHitbox;
   b: RectangleHitbox;
 }
 
+/** True when the owner of `box` hears about contacts with `other`. */
+function hears(box: RectangleHitbox, other: RectangleHitbox): boolean {
+  return (box.reactsTo & other.group) !== 0;
+}
+
 /**
  * The standard collision detection: sweep and prune over every live hitbox below the game root,
  * along whichever axis the boxes are spread wider on (so boxes stacked in one column stay cheap),
- * then an outline test per candidate pair of different owners. Each hitbox remembers the pairs it
- * led in the previous pass, which tells starts and ends apart without a global pair table.
+ * then an outline test per candidate pair of different owners of which at least one reacts to the
+ * other. Each hitbox remembers the pairs it led in the previous pass, which tells starts and ends
+ * apart without a global pair table. A tick's contacts are kept in flat arrays reused from tick
+ * to tick, so finding and reporting them allocates nothing unless a hook reads the points.
  */
-export class StandardCollisionDetection implements GameSystem {
+export class StandardCollisionDetection implements GameSystem, BoundsSource {
   private boxes: RectangleHitbox[] = [];
   private removed = new Set<RectangleHitbox>();
   private readonly scratch = Vector2.zero();
-  private readonly contacts: Contact[] = [];
-  /** Where contact k's bounds are: slots 2k (its `a`) and 2k + 1 (its `b`). */
-  private contactSlots = new Int32Array(64);
-  // World bounds of the boxes in sweep order, slot i for boxes[i], refreshed each pass.
+  // This pass's contacts: contact k pairs firsts[k] (the lower id) with seconds[k], whose bounds
+  // are in slots[2k] and slots[2k + 1].
+  private contactCount = 0;
+  private firsts: RectangleHitbox[] = [];
+  private seconds: RectangleHitbox[] = [];
+  // The last pass's contacts, in the same form.
+  private beforeCount = 0;
+  private beforeFirsts: RectangleHitbox[] = [];
+  private beforeSeconds: RectangleHitbox[] = [];
+  private slots = new Int32Array(64);
+  // World bounds and filter bits of the boxes in sweep order, slot i for boxes[i], each pass.
   private minX = new Float64Array(0);
   private minY = new Float64Array(0);
   private maxX = new Float64Array(0);
   private maxY = new Float64Array(0);
+  private groups = new Int32Array(0);
+  private reactions = new Int32Array(0);
   private order = new Int32Array(0);
-  private leaders: RectangleHitbox[] = [];
-  private spareLeaders: RectangleHitbox[] = [];
+  private points = new IntersectionPoints(this);
 
   /** Live hitboxes registered now. */
   get hitboxes(): readonly RectangleHitbox[] {
@@ -266,54 +332,134 @@ export class StandardCollisionDetection implements GameSystem {
     if (component instanceof RectangleHitbox) this.removed.add(component);
   }
 
-  /** One detection pass: find the contacts of this tick and send the notices. */
+  /**
+   * One detection pass: find the contacts of this tick and send the notices. Contacts come out in
+   * sweep order, which barely changes from tick to tick: the run they share with the last pass's
+   * list continues without a look-up, and only what follows is compared pair by pair.
+   */
   run(): void {
     if (this.removed.size > 0) this.dropRemoved();
-    // Only boxes that led a contact in the last pass can have one ending now.
-    const leadersBefore = this.leaders;
-    this.leaders = this.spareLeaders;
-    this.spareLeaders = leadersBefore;
-    for (let i = 0; i < leadersBefore.length; i++) {
-      const box = leadersBefore[i] as RectangleHitbox;
-      const spare = box._before;
-      box._before = box._now;
-      box._beforeCount = box._nowCount;
-      box._now = spare;
-      box._nowCount = 0;
+    const count = this.collectContacts();
+    const firsts = this.firsts;
+    const seconds = this.seconds;
+    const beforeFirsts = this.beforeFirsts;
+    const beforeSeconds = this.beforeSeconds;
+    const beforeCount = this.beforeCount;
+    let same = 0;
+    const shorter = Math.min(count, beforeCount);
+    while (
+      same < shorter &&
+      firsts[same] === beforeFirsts[same] &&
+      seconds[same] === beforeSeconds[same]
+    ) {
+      same++;
     }
-    const contacts = this.findContacts();
-    const leaders = this.leaders;
-    leaders.length = 0;
-    for (let i = 0; i < contacts.length; i++) {
-      const contact = contacts[i] as Contact;
-      const a = contact.a;
-      if (a._nowCount === 0) leaders.push(a);
-      a._now[a._nowCount++] = contact.b;
+    // Past the shared run, each leading hitbox lists its partners of then and of now.
+    for (let k = same; k < beforeCount; k++) {
+      const a = beforeFirsts[k] as RectangleHitbox;
+      a._before[a._beforeCount++] = beforeSeconds[k] as RectangleHitbox;
     }
-    for (let i = 0; i < contacts.length; i++) {
-      const contact = contacts[i] as Contact;
-      const a = contact.a;
-      this.notify(contact, i, !listed(a._before, a._beforeCount, contact.b));
+    for (let k = same; k < count; k++) {
+      const a = firsts[k] as RectangleHitbox;
+      a._now[a._nowCount++] = seconds[k] as RectangleHitbox;
     }
-    for (let i = 0; i < leadersBefore.length; i++) {
-      const box = leadersBefore[i] as RectangleHitbox;
-      for (let j = 0; j < box._beforeCount; j++) {
-        const other = box._before[j] as RectangleHitbox;
-        if (!listed(box._now, box._nowCount, other)) ended(box, other);
-      }
-      box._beforeCount = 0;
+    for (let k = 0; k < count; k++) {
+      const a = firsts[k] as RectangleHitbox;
+      const b = seconds[k] as RectangleHitbox;
+      this.notify(a, b, k, k >= same && !listed(a._before, a._beforeCount, b));
     }
-    leadersBefore.length = 0;
+    for (let k = same; k < beforeCount; k++) {
+      const a = beforeFirsts[k] as RectangleHitbox;
+      const b = beforeSeconds[k] as RectangleHitbox;
+      if (!listed(a._now, a._nowCount, b)) ended(a, b);
+    }
+    for (let k = same; k < beforeCount; k++) (beforeFirsts[k] as RectangleHitbox)._beforeCount = 0;
+    for (let k = same; k < count; k++) (firsts[k] as RectangleHitbox)._nowCount = 0;
+    // This pass's list is the next pass's "before".
+    this.firsts = beforeFirsts;
+    this.seconds = beforeSeconds;
+    this.beforeFirsts = firsts;
+    this.beforeSeconds = seconds;
+    this.beforeCount = count;
   }
 
-  /** Every pair of hitboxes of different owners whose outlines touch now, in sweep order. */
+  /**
+   * Every pair of hitboxes of different owners whose outlines touch now and of which at least one
+   * reacts to the other, in sweep order. For inspection: the pass itself keeps them in flat arrays.
+   */
   findContacts(): Contact[] {
+    const count = this.collectContacts();
+    const contacts: Contact[] = [];
+    for (let k = 0; k < count; k++) {
+      contacts.push({
+        a: this.firsts[k] as RectangleHitbox,
+        b: this.seconds[k] as RectangleHitbox,
+      });
+    }
+    return contacts;
+  }
+
+  /** Finds this pass's contacts into the flat arrays; returns how many there are. */
+  private collectContacts(): number {
     const boxes = this.boxes;
     const n = boxes.length;
-    const contacts = this.contacts;
-    contacts.length = 0;
-    if (n < 2) return contacts;
+    this.contactCount = 0;
+    if (n < 2) return 0;
     if (this.minX.length < n) this.grow(n);
+    const minX = this.minX;
+    const minY = this.minY;
+    const maxX = this.maxX;
+    const maxY = this.maxY;
+    const groups = this.groups;
+    const reactions = this.reactions;
+    const scratch = this.scratch;
+    for (let i = 0; i < n; i++) {
+      const box = boxes[i] as RectangleHitbox;
+      writeBounds(box, i, minX, minY, maxX, maxY, scratch);
+      groups[i] = box.group;
+      reactions[i] = box.reactsTo;
+    }
+    const sweepX = this.spreadWiderOnX(n);
+    // Sweep along one axis (lo, hi), test the other (crossLo, crossHi).
+    const lo = sweepX ? minX : minY;
+    const hi = sweepX ? maxX : maxY;
+    const crossLo = sweepX ? minY : minX;
+    const crossHi = sweepX ? maxY : maxX;
+    this.sortBySweep(lo, hi, crossLo, crossHi, n);
+    for (let i = 0; i < n; i++) {
+      const aLo = lo[i] as number;
+      const aHi = hi[i] as number;
+      const aCrossLo = crossLo[i] as number;
+      const aCrossHi = crossHi[i] as number;
+      const aGroup = groups[i] as number;
+      const aReacts = reactions[i] as number;
+      for (let j = i + 1; j < n; j++) {
+        const bLo = lo[j] as number;
+        if (bLo > aHi) break;
+        const bCrossLo = crossLo[j] as number;
+        const bCrossHi = crossHi[j] as number;
+        if (aCrossHi < bCrossLo || bCrossHi < aCrossLo) continue;
+        if ((aReacts & (groups[j] as number)) === 0 && ((reactions[j] as number) & aGroup) === 0) {
+          continue;
+        }
+        const bHi = hi[j] as number;
+        if (
+          strictlyInside(aLo, aHi, aCrossLo, aCrossHi, bLo, bHi, bCrossLo, bCrossHi) ||
+          strictlyInside(bLo, bHi, bCrossLo, bCrossHi, aLo, aHi, aCrossLo, aCrossHi)
+        ) {
+          continue;
+        }
+        const a = boxes[i] as RectangleHitbox;
+        const b = boxes[j] as RectangleHitbox;
+        if (a._owner === b._owner) continue;
+        this.addContact(a, b, i, j);
+      }
+    }
+    return this.contactCount;
+  }
+
+  /** True when the boxes' centres vary more along x than along y. */
+  private spreadWiderOnX(n: number): boolean {
     const minX = this.minX;
     const minY = this.minY;
     const maxX = this.maxX;
@@ -322,10 +468,6 @@ export class StandardCollisionDetection implements GameSystem {
     let sumY = 0;
     let sumXX = 0;
     let sumYY = 0;
-    const scratch = this.scratch;
-    for (let i = 0; i < n; i++) {
-      writeBounds(boxes[i] as RectangleHitbox, i, minX, minY, maxX, maxY, scratch);
-    }
     for (let i = 0; i < n; i++) {
       const cx = (minX[i] as number) + (maxX[i] as number);
       const cy = (minY[i] as number) + (maxY[i] as number);
@@ -334,52 +476,23 @@ export class StandardCollisionDetection implements GameSystem {
       sumXX += cx * cx;
       sumYY += cy * cy;
     }
-    const sweepX = sumXX - (sumX * sumX) / n >= sumYY - (sumY * sumY) / n;
-    // Sweep along one axis (lo, hi), test the other (crossLo, crossHi).
-    const lo = sweepX ? minX : minY;
-    const hi = sweepX ? maxX : maxY;
-    const crossLo = sweepX ? minY : minX;
-    const crossHi = sweepX ? maxY : maxX;
-    this.sortBySweep(lo, hi, crossLo, crossHi, n);
-    for (let i = 0; i < n; i++) {
-      const end = hi[i] as number;
-      const aCrossLo = crossLo[i] as number;
-      const aCrossHi = crossHi[i] as number;
-      for (let j = i + 1; j < n; j++) {
-        if ((lo[j] as number) > end) break;
-        if (aCrossHi < (crossLo[j] as number) || (crossHi[j] as number) < aCrossLo) continue;
-        const a = boxes[i] as RectangleHitbox;
-        const b = boxes[j] as RectangleHitbox;
-        if (a._owner === b._owner) continue;
-        if (
-          ((minX[i] as number) > (minX[j] as number) &&
-            (maxX[i] as number) < (maxX[j] as number) &&
-            (minY[i] as number) > (minY[j] as number) &&
-            (maxY[i] as number) < (maxY[j] as number)) ||
-          ((minX[j] as number) > (minX[i] as number) &&
-            (maxX[j] as number) < (maxX[i] as number) &&
-            (minY[j] as number) > (minY[i] as number) &&
-            (maxY[j] as number) < (maxY[i] as number))
-        ) {
-          continue;
-        }
-        const k = contacts.length;
-        if (2 * k + 2 > this.contactSlots.length) this.growContactSlots();
-        const aFirst = a._id < b._id;
-        this.contactSlots[2 * k] = aFirst ? i : j;
-        this.contactSlots[2 * k + 1] = aFirst ? j : i;
-        // An object literal: the engine can allocate long-lived literals straight into the old
-        // generation, which keeps young collections short in ticks with thousands of contacts.
-        contacts.push(aFirst ? { a, b } : { a: b, b: a });
-      }
-    }
-    return contacts;
+    return sumXX - (sumX * sumX) / n >= sumYY - (sumY * sumY) / n;
   }
 
-  private growContactSlots(): void {
-    const slots = new Int32Array(2 * this.contactSlots.length);
-    slots.set(this.contactSlots);
-    this.contactSlots = slots;
+  private addContact(a: RectangleHitbox, b: RectangleHitbox, i: number, j: number): void {
+    const k = this.contactCount++;
+    if (2 * k + 2 > this.slots.length) {
+      const slots = new Int32Array(2 * this.slots.length);
+      slots.set(this.slots);
+      this.slots = slots;
+    }
+    const aFirst = a._id < b._id;
+    const first = aFirst ? a : b;
+    const second = aFirst ? b : a;
+    this.firsts[k] = first;
+    this.seconds[k] = second;
+    this.slots[2 * k] = aFirst ? i : j;
+    this.slots[2 * k + 1] = aFirst ? j : i;
   }
 
   private grow(n: number): void {
@@ -388,6 +501,8 @@ export class StandardCollisionDetection implements GameSystem {
     this.minY = new Float64Array(capacity);
     this.maxX = new Float64Array(capacity);
     this.maxY = new Float64Array(capacity);
+    this.groups = new Int32Array(capacity);
+    this.reactions = new Int32Array(capacity);
     this.order = new Int32Array(capacity);
   }
 
@@ -405,6 +520,8 @@ export class StandardCollisionDetection implements GameSystem {
     n: number,
   ): void {
     const boxes = this.boxes;
+    const groups = this.groups;
+    const reactions = this.reactions;
     let budget = 4 * n + 16;
     for (let i = 1; i < n; i++) {
       const key = lo[i] as number;
@@ -413,48 +530,58 @@ export class StandardCollisionDetection implements GameSystem {
       const boxHi = hi[i] as number;
       const boxCrossLo = crossLo[i] as number;
       const boxCrossHi = crossHi[i] as number;
+      const boxGroup = groups[i] as number;
+      const boxReacts = reactions[i] as number;
       let j = i - 1;
-      while (j >= 0 && (lo[j] as number) > key) {
+      for (; j >= 0; j--) {
+        const before = lo[j] as number;
+        if (before <= key) break;
         boxes[j + 1] = boxes[j] as RectangleHitbox;
-        lo[j + 1] = lo[j] as number;
+        lo[j + 1] = before;
         hi[j + 1] = hi[j] as number;
         crossLo[j + 1] = crossLo[j] as number;
         crossHi[j + 1] = crossHi[j] as number;
-        j--;
-        if (--budget === 0) break;
+        groups[j + 1] = groups[j] as number;
+        reactions[j + 1] = reactions[j] as number;
+        if (--budget === 0) {
+          j--;
+          break;
+        }
       }
       boxes[j + 1] = box;
       lo[j + 1] = key;
       hi[j + 1] = boxHi;
       crossLo[j + 1] = boxCrossLo;
       crossHi[j + 1] = boxCrossHi;
+      groups[j + 1] = boxGroup;
+      reactions[j + 1] = boxReacts;
       if (budget === 0) {
-        this.sortAll(lo, hi, crossLo, crossHi, n);
+        this.sortAll(lo, [hi, crossLo, crossHi, groups, reactions], n);
         return;
       }
     }
   }
 
+  /** Sorts the boxes, `key` and the other per-slot values by `key`, stably. */
   private sortAll(
-    lo: Float64Array,
-    hi: Float64Array,
-    crossLo: Float64Array,
-    crossHi: Float64Array,
+    key: Float64Array,
+    others: readonly (Float64Array | Int32Array)[],
     n: number,
   ): void {
     const order = this.order.subarray(0, n);
     for (let i = 0; i < n; i++) order[i] = i;
     // Ties keep their order: the slot breaks them, which makes the sort stable.
-    order.sort((p, q) => (lo[p] as number) - (lo[q] as number) || p - q);
-    const boxes = this.boxes.slice(0, n);
-    for (const values of [lo, hi, crossLo, crossHi]) {
-      const copy = values.slice(0, n);
-      for (let i = 0; i < n; i++) values[i] = copy[order[i] as number] as number;
+    order.sort((p, q) => (key[p] as number) - (key[q] as number) || p - q);
+    for (const list of [key, ...others]) {
+      const copy = list.slice(0, n);
+      for (let i = 0; i < n; i++) list[i] = copy[order[i] as number] as number;
     }
+    const boxes = this.boxes.slice(0, n);
     for (let i = 0; i < n; i++) this.boxes[i] = boxes[order[i] as number] as RectangleHitbox;
   }
 
-  private boundsAt(i: number): Bounds {
+  /** @internal the bounds in slot `i` of this pass. */
+  boundsAt(i: number): Bounds {
     return {
       minX: this.minX[i] as number,
       minY: this.minY[i] as number,
@@ -465,35 +592,47 @@ export class StandardCollisionDetection implements GameSystem {
 
   private dropRemoved(): void {
     const removed = this.removed;
-    this.boxes = this.boxes.filter((box) => !removed.has(box));
-    // Contacts a leaving hitbox led end now; those it was the second of end in the pass.
-    for (const box of removed) {
-      for (let j = 0; j < box._nowCount; j++) ended(box, box._now[j] as RectangleHitbox);
-      box._now = [];
-      box._nowCount = 0;
-      box._before = [];
-      box._beforeCount = 0;
+    for (const box of removed) box._leaving = true;
+    this.boxes = this.boxes.filter((box) => !box._leaving);
+    // The last pass's contacts of a leaving hitbox end now; the others stay for comparison.
+    const firsts = this.beforeFirsts;
+    const seconds = this.beforeSeconds;
+    let kept = 0;
+    for (let k = 0; k < this.beforeCount; k++) {
+      const a = firsts[k] as RectangleHitbox;
+      const b = seconds[k] as RectangleHitbox;
+      if (a._leaving || b._leaving) {
+        ended(a, b);
+      } else {
+        firsts[kept] = a;
+        seconds[kept] = b;
+        kept++;
+      }
     }
+    this.beforeCount = kept;
+    for (const box of removed) box._leaving = false;
     removed.clear();
   }
 
-  private notify(contact: Contact, k: number, starts: boolean): void {
-    const a = contact.a;
-    const b = contact.b;
+  /** Calls the hooks of the owners of contact `k` that react to each other and override them. */
+  private notify(a: RectangleHitbox, b: RectangleHitbox, k: number, starts: boolean): void {
+    const hooksA = hears(a, b) ? a._ownerHooks : 0;
+    const hooksB = hears(b, a) ? b._ownerHooks : 0;
+    const heard = starts ? COLLISION_HOOK.start | COLLISION_HOOK.during : COLLISION_HOOK.during;
+    if (((hooksA | hooksB) & heard) === 0) return;
     const ownerA = a._owner as PositionComponent;
     const ownerB = b._owner as PositionComponent;
-    const heard = starts ? COLLISION_HOOK.start | COLLISION_HOOK.during : COLLISION_HOOK.during;
-    if (((a._ownerHooks | b._ownerHooks) & heard) === 0) return;
-    const points = new IntersectionPoints(
-      this.boundsAt(this.contactSlots[2 * k] as number),
-      this.boundsAt(this.contactSlots[2 * k + 1] as number),
-    );
+    const points = this.points;
+    const slots = this.slots;
+    points._arm(slots[2 * k] as number, slots[2 * k + 1] as number);
     if (starts) {
-      ownerA.onCollisionStart(points, ownerB);
-      ownerB.onCollisionStart(points, ownerA);
+      if (hooksA & COLLISION_HOOK.start) ownerA.onCollisionStart(points, ownerB);
+      if (hooksB & COLLISION_HOOK.start) ownerB.onCollisionStart(points, ownerA);
     }
-    ownerA.onCollision(points, ownerB);
-    ownerB.onCollision(points, ownerA);
+    if (hooksA & COLLISION_HOOK.during) ownerA.onCollision(points, ownerB);
+    if (hooksB & COLLISION_HOOK.during) ownerB.onCollision(points, ownerA);
+    // A read set now belongs to whoever read it.
+    if (points.filled) this.points = new IntersectionPoints(this);
   }
 }
 
@@ -506,6 +645,6 @@ function ended(a: RectangleHitbox, b: RectangleHitbox): void {
   const ownerA = a._owner;
   const ownerB = b._owner;
   if (!ownerA || !ownerB) return;
-  ownerA.onCollisionEnd(ownerB);
-  ownerB.onCollisionEnd(ownerA);
+  if (hears(a, b) && a._ownerHooks & COLLISION_HOOK.end) ownerA.onCollisionEnd(ownerB);
+  if (hears(b, a) && b._ownerHooks & COLLISION_HOOK.end) ownerB.onCollisionEnd(ownerA);
 }

@@ -49,8 +49,14 @@ function resize(container: HTMLElement, width: number, height: number): void {
   Object.defineProperty(container, "clientHeight", { configurable: true, value: height });
 }
 
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, "visibilityState", { configurable: true, value: state });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 afterEach(() => {
   document.body.innerHTML = "";
+  Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
 });
 
 describe("GameHost", () => {
@@ -119,13 +125,57 @@ describe("GameHost", () => {
     host.canvas.dispatchEvent(
       new PointerEvent("pointerdown", { pointerId: 8, clientX: 1, clientY: 2, bubbles: true }),
     );
-    Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
+    setVisibility("hidden");
     expect(game.events.filter((e) => !e.startsWith("load"))).toEqual([
       "down 7 30,40",
       "cancel 7",
       "down 8 1,2",
       "cancel 8",
     ]);
+  });
+
+  it("runs no frames while the page is hidden and ticks 0 s first when it shows again", async () => {
+    // display frames stepped by hand, at the timestamps given
+    const callbacks = new Map<number, FrameRequestCallback>();
+    let nextHandle = 1;
+    const raf = globalThis.requestAnimationFrame;
+    const caf = globalThis.cancelAnimationFrame;
+    globalThis.requestAnimationFrame = (callback) => {
+      callbacks.set(nextHandle, callback);
+      return nextHandle++;
+    };
+    globalThis.cancelAnimationFrame = (handle) => callbacks.delete(handle);
+    const frameAt = (ms: number) => {
+      const pending = [...callbacks.values()];
+      callbacks.clear();
+      for (const callback of pending) callback(ms);
+      return pending.length;
+    };
+    try {
+      const game = new Recorder();
+      const host = new GameHost(game, sizedContainer(320, 700));
+      host.attach();
+      await flushMicrotasks();
+      frameAt(1000); // the first frame of a clock ticks 0 s
+      frameAt(1016);
+      // a slow frame while shown keeps its whole elapsed time
+      frameAt(1516);
+      setVisibility("hidden");
+      expect(frameAt(2000)).toBe(0);
+      setVisibility("visible");
+      frameAt(61_516);
+      frameAt(61_532);
+      expect(game.events.filter((e) => e.startsWith("update"))).toEqual([
+        "update 0",
+        "update 0.016",
+        "update 0.5",
+        "update 0",
+        "update 0.016",
+      ]);
+      host.detach();
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+      globalThis.cancelAnimationFrame = caf;
+    }
   });
 });

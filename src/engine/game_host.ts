@@ -36,6 +36,7 @@ export class GameHost {
   private pixelRatio = 1;
   private errorView: HTMLElement | null = null;
   private attached = false;
+  private loaded = false;
   /** Ends every listener the host added, at detach. */
   private listening: AbortController | null = null;
 
@@ -47,7 +48,8 @@ export class GameHost {
     this.clock = options.clock ?? new AnimationFrameClock();
     const doc = container.ownerDocument;
     this.canvas = doc.createElement("canvas");
-    this.canvas.setAttribute("style", CANVAS_STYLE);
+    // through the style object: a content policy without inline styles refuses style attributes
+    this.canvas.style.cssText = CANVAS_STYLE;
     this.canvas.tabIndex = 0;
     this.canvas.dataset.gameCanvas = "";
     this.ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
@@ -77,13 +79,7 @@ export class GameHost {
     canvas.addEventListener("keydown", swallow, on);
     canvas.addEventListener("keyup", swallow, on);
     canvas.addEventListener("keypress", swallow, on);
-    doc.addEventListener(
-      "visibilitychange",
-      () => {
-        if (doc.visibilityState === "hidden") this.cancelAll();
-      },
-      on,
-    );
+    doc.addEventListener("visibilitychange", () => this.onVisibilityChange(), on);
     if (view && "ResizeObserver" in view) {
       this.observer = new view.ResizeObserver((entries) => {
         // The content box is the layout size, fractional and unaffected by transforms.
@@ -131,10 +127,35 @@ export class GameHost {
   private startLoad(): void {
     this.game.load().then(
       () => {
-        if (this.attached) this.clock.start((dt) => this.frame(dt));
+        this.loaded = true;
+        this.startFrames();
       },
       (error: unknown) => this.showError(error),
     );
+  }
+
+  /** Runs frames while attached, loaded and the page is not hidden. */
+  private startFrames(): void {
+    if (!this.attached || !this.loaded || this.pageHidden()) return;
+    this.clock.start((dt) => this.frame(dt));
+  }
+
+  /**
+   * A hidden page runs no frames. The clock starts afresh when it shows again, so the first frame
+   * ticks with 0 s, as an app coming back from the background: the world does not jump by the
+   * time spent away. Timers on the event loop are not the host's and run on as they do.
+   */
+  private onVisibilityChange(): void {
+    if (this.pageHidden()) {
+      this.cancelAll();
+      this.clock.stop();
+    } else {
+      this.startFrames();
+    }
+  }
+
+  private pageHidden(): boolean {
+    return this.container.ownerDocument.visibilityState === "hidden";
   }
 
   /** One frame: tick, then draw unless the page is covered. */
@@ -182,11 +203,9 @@ export class GameHost {
     const view = doc.createElement("div");
     view.dataset.gameError = "";
     view.setAttribute("role", "alert");
-    view.setAttribute(
-      "style",
+    view.style.cssText =
       "position:absolute;inset:0;overflow:auto;padding:16px;box-sizing:border-box;" +
-        "background:#b00020;color:#ffeb3b;font:14px/1.4 monospace;white-space:pre-wrap",
-    );
+      "background:#b00020;color:#ffeb3b;font:14px/1.4 monospace;white-space:pre-wrap";
     view.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     this.canvas.replaceWith(view);
     this.errorView = view;

@@ -1,5 +1,13 @@
 import type { ImageLike } from "./image_cache";
 
+/** An axis-aligned rectangle. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * The drawing surface components render into: the part of the Canvas 2D API the engine uses.
  * The DOM host wraps a real canvas context ({@link CanvasRenderContext}); Node tests use a
@@ -28,11 +36,42 @@ export interface RenderContext {
     dw: number,
     dh: number,
   ): void;
+  /**
+   * The area that can still be painted, in current local coordinates: the clip where it is
+   * known, else the whole surface; undefined when neither is known. Lets components that fill
+   * the view (repeating backgrounds) draw only what shows.
+   */
+  visibleRect(): Rect | undefined;
   fillStyle: string;
   strokeStyle: string;
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+  /** Opacity (0 to 1) applied to everything drawn after it is set. */
+  globalAlpha: number;
+}
+
+/** The box around `rect` mapped through the inverse of the affine matrix `m`. */
+function inverseBox(m: DOMMatrixReadOnly | Transform, rect: Rect): Rect | undefined {
+  const [a, b, c, d, e, f] =
+    "a" in m ? [m.a, m.b, m.c, m.d, m.e, m.f] : [m.sx, 0, 0, m.sy, m.tx, m.ty];
+  const det = a * d - b * c;
+  if (!Number.isFinite(det) || det === 0) return undefined;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [px, py] of [
+    [rect.x, rect.y],
+    [rect.x + rect.width, rect.y],
+    [rect.x, rect.y + rect.height],
+    [rect.x + rect.width, rect.y + rect.height],
+  ] as const) {
+    const [u, v] = [px - e, py - f];
+    xs.push((d * u - c * v) / det);
+    ys.push((a * v - b * u) / det);
+  }
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 /** A {@link RenderContext} over a real Canvas 2D context. */
@@ -67,6 +106,10 @@ export class CanvasRenderContext implements RenderContext {
   }
   fillText(text: string, x: number, y: number): void {
     this.ctx.fillText(text, x, y);
+  }
+  visibleRect(): Rect | undefined {
+    const { width, height } = this.ctx.canvas;
+    return inverseBox(this.ctx.getTransform(), { x: 0, y: 0, width, height });
   }
   drawImage(
     image: ImageLike,
@@ -111,12 +154,38 @@ export class CanvasRenderContext implements RenderContext {
   set textBaseline(value: CanvasTextBaseline) {
     this.ctx.textBaseline = value;
   }
+  get globalAlpha(): number {
+    return this.ctx.globalAlpha;
+  }
+  set globalAlpha(value: number) {
+    this.ctx.globalAlpha = value;
+  }
 }
 
 /** One drawing call seen by a {@link RecordingContext}, in absolute (device) coordinates. */
 export type DrawCall =
-  | { op: "image"; image: ImageLike; x: number; y: number; width: number; height: number }
-  | { op: "text"; text: string; x: number; y: number; font: string; color: string }
+  | {
+      op: "image";
+      image: ImageLike;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      /** The source rectangle's left edge, when not 0 (a frame cut from a sheet). */
+      sx?: number;
+      /** The opacity, when not 1. */
+      alpha?: number;
+    }
+  | {
+      op: "text";
+      text: string;
+      x: number;
+      y: number;
+      font: string;
+      color: string;
+      /** The opacity, when not 1. */
+      alpha?: number;
+    }
   | { op: "fill"; x: number; y: number; width: number; height: number; color: string }
   | { op: "clip"; x: number; y: number; width: number; height: number };
 
@@ -130,6 +199,9 @@ interface Transform {
   lineWidth: number;
   font: string;
   textBaseline: CanvasTextBaseline;
+  globalAlpha: number;
+  /** The current clip, in absolute coordinates. */
+  clip: Rect | undefined;
 }
 
 /**
@@ -148,6 +220,8 @@ export class RecordingContext implements RenderContext {
     lineWidth: 1,
     font: "10px sans-serif",
     textBaseline: "alphabetic",
+    globalAlpha: 1,
+    clip: undefined,
   };
   private stack: Transform[] = [];
   private path: { x: number; y: number; width: number; height: number } | null = null;
@@ -178,7 +252,22 @@ export class RecordingContext implements RenderContext {
     this.path = this.box(x, y, width, height);
   }
   clip(): void {
-    if (this.path) this.calls.push({ op: "clip", ...this.path });
+    const path = this.path;
+    if (!path) return;
+    this.calls.push({ op: "clip", ...path });
+    const old = this.state.clip;
+    if (!old) {
+      this.state.clip = path;
+      return;
+    }
+    const x = Math.max(old.x, path.x);
+    const y = Math.max(old.y, path.y);
+    const right = Math.min(old.x + old.width, path.x + path.width);
+    const bottom = Math.min(old.y + old.height, path.y + path.height);
+    this.state.clip = { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+  }
+  visibleRect(): Rect | undefined {
+    return this.state.clip ? inverseBox(this.state, this.state.clip) : undefined;
   }
   fillRect(x: number, y: number, width: number, height: number): void {
     this.calls.push({ op: "fill", ...this.box(x, y, width, height), color: this.state.fillStyle });
@@ -186,18 +275,20 @@ export class RecordingContext implements RenderContext {
   strokeRect(): void {}
   fillText(text: string, x: number, y: number): void {
     const at = this.box(x, y, 0, 0);
-    this.calls.push({
+    const call: DrawCall = {
       op: "text",
       text,
       x: at.x,
       y: at.y,
       font: this.state.font,
       color: this.state.fillStyle,
-    });
+    };
+    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
+    this.calls.push(call);
   }
   drawImage(
     image: ImageLike,
-    _sx: number,
+    sx: number,
     _sy: number,
     _sw: number,
     _sh: number,
@@ -206,7 +297,10 @@ export class RecordingContext implements RenderContext {
     dw: number,
     dh: number,
   ): void {
-    this.calls.push({ op: "image", image, ...this.box(dx, dy, dw, dh) });
+    const call: DrawCall = { op: "image", image, ...this.box(dx, dy, dw, dh) };
+    if (sx !== 0) call.sx = sx;
+    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
+    this.calls.push(call);
   }
   get fillStyle(): string {
     return this.state.fillStyle;
@@ -237,6 +331,12 @@ export class RecordingContext implements RenderContext {
   }
   set textBaseline(value: CanvasTextBaseline) {
     this.state.textBaseline = value;
+  }
+  get globalAlpha(): number {
+    return this.state.globalAlpha;
+  }
+  set globalAlpha(value: number) {
+    this.state.globalAlpha = value;
   }
 
   private box(x: number, y: number, width: number, height: number) {

@@ -11,14 +11,19 @@ import {
   type Timers,
 } from "../engine";
 import type { MapLevel } from "../model/map_level";
-import { loadAssetText } from "../platform/assets";
 import { debugLog } from "../platform/log";
-import type { GameRoot } from "../sprite/game_root";
+import {
+  type FirstPlayHint,
+  type GameFeedback,
+  type GameRoot,
+  quietFeedback,
+} from "../sprite/game_root";
 import { MapSprite, type TextLoader } from "../sprite/map_sprite";
 import { Player } from "../sprite/player";
 import type { Navigator, PageBuild } from "../ui/navigator";
 import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
+import { loadPackagedText, MANIFEST_KEY } from "./prefetch";
 
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
@@ -39,6 +44,10 @@ export interface GameFlameOptions {
   gameOverBox: (game: GameOverActions) => ReturnType<PageBuild>;
   /** One-shot event-loop timers for enemy respawns; the platform's own unless given. */
   timers?: Timers;
+  /** Sound, vibration and the motion preference; silent unless given. */
+  feedback?: GameFeedback;
+  /** True on the device's first game: hint labels by the controls until each is first touched. */
+  firstPlay?: boolean;
   /** Reads a bundled text file by key ("AssetManifest.json", "assets/tiles/lv1.tmx"). */
   loadText?: TextLoader;
   /** The image cache; the app-wide one unless given (tests pass their own). */
@@ -70,6 +79,10 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   score = 0;
   /** One-shot event-loop timers (enemy respawns). */
   readonly timers: Timers;
+  /** Sound, vibration and the motion preference. */
+  readonly feedback: GameFeedback;
+  /** The controls still to be hinted on a first game, or null. */
+  readonly firstPlayHint: FirstPlayHint | null;
 
   private _cameraComponent: CameraComponent | undefined;
   private _player: Player | undefined;
@@ -94,9 +107,11 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this.mapBloc = mapBloc;
     this.mapLevel = mapLevel;
     this.playerImage = playerImage;
-    this.loadText = options.loadText ?? loadAssetText;
+    this.loadText = options.loadText ?? loadPackagedText;
     this.timers = options.timers ?? eventLoopTimers;
     this.gameOverBox = options.gameOverBox;
+    this.feedback = options.feedback ?? quietFeedback;
+    this.firstPlayHint = options.firstPlay ? { steer: true, fire: true } : null;
     inspectPlay(this);
   }
 
@@ -143,7 +158,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
 
   override async onLoad(): Promise<void> {
     // 1. Every packaged image, all at once; names already cached are not loaded again.
-    const manifest: unknown = JSON.parse(await this.loadText("AssetManifest.json"));
+    const manifest: unknown = JSON.parse(await this.loadText(MANIFEST_KEY));
     await this.images.loadAll(imageNamesFromManifest(manifest));
     this.setUpLevelWorld();
   }

@@ -8,6 +8,8 @@ const imageUrl = (name: string) => `url("${import.meta.env.BASE_URL}assets/image
 const panel: JSX.CSSProperties = {
   width: "320px",
   height: "360px",
+  // the panel is drawn at this size whatever room the dialog slot offers
+  flexShrink: 0,
   boxSizing: "border-box",
   padding: "56px 24px 48px",
   display: "flex",
@@ -83,7 +85,13 @@ export function GameOverBox(props: {
   const [score] = useState(game.score);
   return (
     <BackGuard refuse>
-      <div style={panel} data-game-over-box="">
+      <div
+        style={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Game over"
+        data-game-over-box=""
+      >
         <h2 style={title}>GAME OVER</h2>
         <p style={scoreLine} data-score-line="">
           {`Score: ${score}`}

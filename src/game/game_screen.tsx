@@ -5,9 +5,12 @@ import { type DatabaseState, LoadDatabaseState } from "../database/database_stat
 import { MapBloc } from "../database/map_bloc";
 import type { MapLevel } from "../model/map_level";
 import { exposeInspect } from "../platform/automation";
+import { appPreferences } from "../platform/preferences";
+import { appSound } from "../platform/sound";
 import { HolderView } from "../state/holder_view";
 import { useHolder } from "../state/scope";
 import { BackGuard, type Navigator, type PageBuild, Scaffold, useNavigator } from "../ui";
+import { browserFeedback } from "./feedback";
 import { GameFlame } from "./game_flame";
 import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
@@ -64,6 +67,7 @@ function GameDatabaseView(props: {
 }) {
   const databaseBloc = useHolder(DatabaseBloc);
   const buildContext = useNavigator();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the state on purpose: one store (and one game) per state the holder emits, which is once per visit
   const inputs = useMemo((): GameViewInputs => {
     const database = databaseBloc.database;
     if (!database) throw new Error("LoadDatabaseState without an open database");
@@ -75,7 +79,6 @@ function GameDatabaseView(props: {
       playerImage: props.playerImage,
       menuPage: props.menuPage,
     };
-    // one store (and one game) per state the holder emits, which is once per visit
   }, [props.state]);
   return buildGameView(inputs);
 }
@@ -91,8 +94,19 @@ function GameFlameView(props: { inputs: GameViewInputs }) {
     () =>
       new GameFlame(inputs.buildContext, inputs.mapBloc, inputs.mapLevel, inputs.playerImage, {
         gameOverBox: (game) => gameOverBox(game, inputs.menuPage),
+        feedback: browserFeedback(appSound, window),
+        firstPlay: takeFirstPlay(),
       }),
     [inputs],
   );
   return <GameView game={game} />;
+}
+
+const PLAYED_KEY = "playedBefore";
+
+/** True once per device: for its first game, which shows the controls' hint. */
+function takeFirstPlay(): boolean {
+  if (appPreferences.flag(PLAYED_KEY, false)) return false;
+  appPreferences.setFlag(PLAYED_KEY, true);
+  return true;
 }

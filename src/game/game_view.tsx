@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Game, GameHost, gameSnapshot } from "../engine";
 import { exposeInspect } from "../platform/automation";
 import { debugLog, errorText } from "../platform/log";
@@ -14,6 +14,8 @@ const viewStyle: JSX.CSSProperties = {
   inset: 0,
   background: "#000",
   overflow: "hidden",
+  // no pinch or double-tap zoom and no scrolling while the fingers steer and fire
+  touchAction: "none",
 };
 
 /**
@@ -24,7 +26,8 @@ const viewStyle: JSX.CSSProperties = {
 export function GameView(props: { game: Game; autofocus?: boolean }): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const { game, autofocus } = props;
-  useEffect(() => {
+  // before the first paint of the page: the load starts a frame earlier than after it
+  useLayoutEffect(() => {
     const container = ref.current;
     if (!container) return;
     const host = new GameHost(game, container, {

@@ -1,7 +1,9 @@
 import type { CameraComponent, PositionComponent } from "../engine";
 import { exposeInspect } from "../platform/automation";
 import { Bullet } from "../sprite/bullet";
+import { ScorePopup, SheetEffect } from "../sprite/effects";
 import { Enemy } from "../sprite/enemy";
+import { FirstPlayHintLabels } from "../sprite/hint";
 import { Player } from "../sprite/player";
 import { Shoot } from "../sprite/shoot";
 import type { GameFlame } from "./game_flame";
@@ -28,6 +30,10 @@ export interface PlaySnapshot {
   firstBullets: PlayRect[];
   fireButton: PlayRect | null;
   joystick: PlayRect | null;
+  /** Effects playing now: explosions and bursts by their sheet, popups by their text. */
+  effects: (PlayRect & { kind: "explosion" | "burst" | "points"; text?: string })[];
+  /** The first-play hint labels showing now. */
+  hint: string[];
 }
 
 let current: GameFlame | null = null;
@@ -67,6 +73,18 @@ export function playSnapshot(game: GameFlame | null = current): PlaySnapshot | n
   const bullets = live.filter((c): c is Bullet => c instanceof Bullet);
   const button = live.find((c): c is Shoot => c instanceof Shoot);
   const stick = world.isMounted ? world.joystickComponent : null;
+  const effects: PlaySnapshot["effects"] = [];
+  let hint: string[] = [];
+  for (const c of live) {
+    if (c instanceof SheetEffect) {
+      const kind = c.sheet.image.includes("burst") ? "burst" : "explosion";
+      effects.push({ ...rectOf(c, camera), kind });
+    } else if (c instanceof ScorePopup) {
+      effects.push({ ...rectOf(c, camera), kind: "points", text: c.text });
+    } else if (c instanceof FirstPlayHintLabels) {
+      hint = c.showing;
+    }
+  }
   return {
     score: game.score,
     scoreText: game.hasTextComponent ? game.textComponent.text : null,
@@ -80,6 +98,8 @@ export function playSnapshot(game: GameFlame | null = current): PlaySnapshot | n
     firstBullets: bullets.slice(0, 5).map((b) => rectOf(b, camera)),
     fireButton: button ? rectOf(button, camera) : null,
     joystick: stick ? rectOf(stick, camera) : null,
+    effects,
+    hint,
   };
 }
 

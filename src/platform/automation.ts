@@ -1,40 +1,56 @@
 /**
  * Read-only automation hooks on `window.korvath`, present only when the page URL has `?inspect`.
- * Features register their entries here; without the query nothing is exposed.
+ * The surface is fixed when it is installed and frozen, so no page script can replace an entry;
+ * features that load later fill in their entry, which reads as undefined until then.
  */
 export type InspectEntry = () => unknown;
 
-const entries = new Map<string, InspectEntry>();
-let surface: Record<string, InspectEntry> | undefined;
+/** Every entry `window.korvath` has. */
+export const inspectNames = [
+  "build",
+  "database",
+  "game",
+  "gameScreen",
+  "holders",
+  "log",
+  "pages",
+  "play",
+  "sound",
+] as const;
+
+/** The name of one automation entry. */
+export type InspectName = (typeof inspectNames)[number];
+
+const entries = new Map<InspectName, InspectEntry>();
+let installed = false;
 
 /** True when this page was opened with `?inspect`. */
 export function inspectEnabled(): boolean {
   return typeof location !== "undefined" && new URLSearchParams(location.search).has("inspect");
 }
 
-/** Adds (or replaces) one read-only entry, e.g. `exposeInspect("log", () => logLines())`. */
-export function exposeInspect(name: string, entry: InspectEntry): void {
+/** Sets (or replaces) what one entry reads, e.g. `exposeInspect("log", () => logLines())`. */
+export function exposeInspect(name: InspectName, entry: InspectEntry): void {
   entries.set(name, entry);
-  if (surface) define(surface, name);
 }
 
-/** Creates `window.korvath` when `?inspect` is in the URL. Safe to call more than once. */
+/** Creates the frozen `window.korvath` when `?inspect` is in the URL. Safe to call more than once. */
 export function installInspect(target: Window & { korvath?: unknown }): void {
-  if (!inspectEnabled() || surface) return;
-  surface = {};
-  for (const name of entries.keys()) define(surface, name);
+  if (!inspectEnabled() || installed) return;
+  installed = true;
+  const surface: Record<string, InspectEntry> = {};
+  for (const name of inspectNames) {
+    Object.defineProperty(surface, name, {
+      enumerable: true,
+      configurable: false,
+      writable: false,
+      value: () => structuredClone(entries.get(name)?.()),
+    });
+  }
   Object.defineProperty(target, "korvath", {
-    value: surface,
+    value: Object.freeze(surface),
+    enumerable: false,
     writable: false,
     configurable: false,
-  });
-}
-
-function define(target: Record<string, InspectEntry>, name: string): void {
-  Object.defineProperty(target, name, {
-    enumerable: true,
-    configurable: true,
-    writable: false,
-    value: () => structuredClone(entries.get(name)?.()),
   });
 }

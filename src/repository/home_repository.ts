@@ -22,11 +22,17 @@ export class HomeRepository {
 
   /** Issues the write of `score` into the level with `id`; does not wait for it to run. */
   async updateScore(id: number, score: number, database: SqliteDatabase): Promise<void> {
+    unseen(this.updateScoreAcknowledged(id, score, database), `score of level ${id}`);
+  }
+
+  /** The same write as `updateScore`, resolving once it has run (for automation and benchmarks). */
+  async updateScoreAcknowledged(
+    id: number,
+    score: number,
+    database: SqliteDatabase,
+  ): Promise<void> {
     // the id is bound, never spliced into the condition text
-    unseen(
-      database.update(table, { Score: score }, { where: "ID = ?", whereArgs: [id] }),
-      `score of level ${id}`,
-    );
+    await database.update(table, { Score: score }, { where: "ID = ?", whereArgs: [id] });
   }
 }
 

@@ -4,6 +4,6 @@ export {
   APP_VERSION,
   itemButton,
   MenuScreen,
-  PRIVACY_URL,
+  privacyUrl,
   RATE_APP_URL,
 } from "./menu_screen";

@@ -1,8 +1,9 @@
-import { useMemo } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { DatabaseBloc } from "../database/database_bloc";
 import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
 import { MapBloc } from "../database/map_bloc";
 import { GameScreen } from "../game/game_screen";
+import { prefetchLevelAssets } from "../game/prefetch";
 import type { MapLevel } from "../model/map_level";
 import { HolderView } from "../state/holder_view";
 import { useHolder } from "../state/scope";
@@ -24,12 +25,24 @@ import "./map_level_screen.css";
 /** The level select: a grid of level cards under the title bar "Level". */
 export function MapLevelScreen() {
   const databaseBloc = useHolder(DatabaseBloc);
+  // a card is likely touched soon: the level's bytes start arriving now
+  useEffect(() => void prefetchLevelAssets(), []);
   return (
     <Scaffold title="Level">
       <HolderView
         holder={databaseBloc}
         build={(state) =>
           state instanceof LoadDatabaseState ? <DatabaseLoaded state={state} /> : <div />
+        }
+      />
+      <HolderView
+        holder={databaseBloc.store}
+        build={(store) =>
+          store === "memory" && (
+            <p class="level-memory-notice" role="status">
+              Scores are kept only until this page closes
+            </p>
+          )
         }
       />
     </Scaffold>
@@ -39,13 +52,13 @@ export function MapLevelScreen() {
 /** The database is open: a new level store for this state, its list read without waiting. */
 function DatabaseLoaded(props: { state: DatabaseState }) {
   const databaseBloc = useHolder(DatabaseBloc);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the state on purpose: a new store for every state the holder emits, not for every render
   const mapBloc = useMemo(() => {
     const database = databaseBloc.database;
     if (!database) throw new Error("LoadDatabaseState without an open database");
     const store = new MapBloc(database);
     void store.initMap();
     return store;
-    // a new store for every state the holder emits, not for every render
   }, [props.state]);
   return <LevelView mapBloc={mapBloc} />;
 }
@@ -116,6 +129,7 @@ export function itemMap(
 
 /** Pushes the game for the card at `index`; the ship depends on the position alone. */
 function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): void {
+  void prefetchLevelAssets();
   const playerImage = shipImageFor(index);
   navigator.push("GameScreen", () => (
     <GameScreen playerImage={playerImage} mapLevel={mapLevel} menuPage={() => <MenuScreen />} />

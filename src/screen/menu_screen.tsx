@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { appSound } from "../platform/sound";
 import { openUrl } from "../platform/url_opener";
 import {
   Deferred,
@@ -9,11 +10,15 @@ import {
   TapTarget,
   useNavigator,
 } from "../ui";
+import { SoundSwitch } from "./sound_switch";
 
-/** The app's page in the platform's app store. */
-export const RATE_APP_URL = "https://play.google.com/store/apps/details?id=app.korvath";
-/** The privacy-policy page. */
-export const PRIVACY_URL = "https://korvath.app/privacy";
+/** The app's page in the platform's app store: the build setting `VITE_RATE_APP_URL`. */
+export const RATE_APP_URL: string = import.meta.env.VITE_RATE_APP_URL;
+
+/** The privacy page shipped with the app, as an absolute address on the app's own origin. */
+export function privacyUrl(): string {
+  return new URL(`${import.meta.env.BASE_URL}privacy.html`, window.location.href).href;
+}
 
 export const APP_NAME = "Korvath";
 export const APP_VERSION = "1.0";
@@ -23,7 +28,14 @@ const LOGO = `${ASSETS}logo.png`;
 /** One menu button: the bold label centred on the button face; the whole row is the tap target. */
 export function itemButton(label: string, onTap: () => void): ComponentChildren {
   return (
-    <TapTarget class="menu-row" key={label} onTap={onTap}>
+    <TapTarget
+      class="menu-row"
+      key={label}
+      onTap={() => {
+        appSound.play("tap");
+        onTap();
+      }}
+    >
       <span class="menu-button" style={{ backgroundImage: `url(${ASSETS}button.png)` }}>
         <span class="menu-button-label">{label}</span>
       </span>
@@ -57,9 +69,10 @@ export function MenuScreen() {
           {itemButton("Start", () => openLevelSelect(navigator))}
           {itemButton("About", () => showAbout(navigator))}
           {itemButton("Rate App", () => openUrl(RATE_APP_URL))}
-          {itemButton("Privacy", () => openUrl(PRIVACY_URL))}
+          {itemButton("Privacy", () => openUrl(privacyUrl()))}
         </div>
       </div>
+      <SoundSwitch sound={appSound} />
     </Scaffold>
   );
 }

@@ -8,6 +8,7 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
+import { BULLET_GROUP, ENEMY_GROUP } from "./collision_groups";
 import { Enemy } from "./enemy";
 
 /** Climb in world units per second. */
@@ -23,7 +24,14 @@ export class Bullet extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(3, 5), size: new Vector2(16, 16) }));
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(3, 5),
+        size: new Vector2(16, 16),
+        group: BULLET_GROUP,
+        reactsTo: ENEMY_GROUP,
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache("attack/bullet.png"), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(16, 16),

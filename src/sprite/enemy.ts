@@ -6,8 +6,11 @@ import {
   Vector2,
 } from "../engine";
 import { debugLog, errorText } from "../platform/log";
+import { ENEMY_GROUP } from "./collision_groups";
+import { showKill } from "./effects";
 import { flameOf } from "./game_root";
 import {
+  ENEMY_HITBOX,
   POINTS_PER_KILL,
   RESPAWN_DELAY_SECONDS,
   RESPAWN_SIZE,
@@ -46,7 +49,15 @@ export class Enemy extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(1, 5), size: new Vector2(16, 16) }));
+    const box = ENEMY_HITBOX;
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(box.x, box.y),
+        size: new Vector2(box.width, box.height),
+        group: ENEMY_GROUP,
+        reactsTo: 0,
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`attack/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),
@@ -77,6 +88,7 @@ export class Enemy extends SpriteComponent {
       .updateScore(game.mapLevel, game.score)
       .catch((error: unknown) => debugLog(`score write failed: ${errorText(error)}`));
     this.respawnLater(true);
+    showKill(this, POINTS_PER_KILL);
   }
 
   /**

@@ -4,6 +4,35 @@ import type { MapLevel } from "../model/map_level";
 import type { MapSprite } from "./map_sprite";
 import type { Player } from "./player";
 
+/** Sound, vibration and the player's motion preference: what the game feels like around its rules. */
+export interface GameFeedback {
+  /** True when the player asked for reduced motion: effects then show no flashes and no rise. */
+  readonly reducedMotion: boolean;
+  /** A bullet was fired. */
+  shot(): void;
+  /** An enemy was shot down. */
+  kill(): void;
+  /** The ship was hit. */
+  death(): void;
+}
+
+/** No sound and no vibration, full motion: for a game root with no device to play on. */
+export const quietFeedback: GameFeedback = {
+  reducedMotion: false,
+  shot() {},
+  kill() {},
+  death() {},
+};
+
+/**
+ * The controls not touched yet on a device's first game; their hint labels show until then.
+ * Shared by every level world of that game root, so a replay shows only what is still unknown.
+ */
+export interface FirstPlayHint {
+  steer: boolean;
+  fire: boolean;
+}
+
 /**
  * What the game's components need of their game root: the running score and its display, the
  * current ship and level world, the level store and record for score writes, the timers that
@@ -26,6 +55,10 @@ export interface GameRoot extends Game {
   readonly mapLevel: MapLevel;
   /** One-shot event-loop timers (enemy respawns). */
   readonly timers: Timers;
+  /** Sound and vibration for what happens in play, and the motion preference. */
+  readonly feedback: GameFeedback;
+  /** The controls still to be shown on a first game, or null once the device has played. */
+  readonly firstPlayHint: FirstPlayHint | null;
   /** Opens the game-over box and returns at once. */
   GameOver(): void;
 }

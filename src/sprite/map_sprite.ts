@@ -1,4 +1,5 @@
 import {
+  type DragStartEvent,
   JoystickComponent,
   JoystickDirection,
   Sprite,
@@ -12,6 +13,7 @@ import { debugLog } from "../platform/log";
 import { findObjectLayer, floatProperty, TiledComponent } from "../tiled";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
+import { FirstPlayHintLabels } from "./hint";
 import type { Player } from "./player";
 import {
   joystickBottomMargin,
@@ -28,9 +30,18 @@ export const LEVEL_MAP = "lv1.tmx";
 /** Reads a bundled text file by its asset key ("assets/tiles/lv1.tmx"). */
 export type TextLoader = (key: string) => Promise<string>;
 
-/** The joystick, kept wholly inside the playfield where its margins would push it out. */
+/**
+ * The joystick, kept wholly inside the playfield where its margins would push it out; its first
+ * touch ends the first game's steering hint.
+ */
 class LevelJoystick extends JoystickComponent {
   static override kind = "JoystickComponent";
+
+  override onDragStart(event: DragStartEvent): void {
+    super.onDragStart(event);
+    const hint = flameOf(this).firstPlayHint;
+    if (hint) hint.steer = false;
+  }
 
   protected override placeFromMargins(size: Vector2): void {
     const centre = joystickCentre(size.y, this.width, this.height, this.margin.bottom);
@@ -66,6 +77,10 @@ export class MapSprite extends World {
     this.requireImage("attack/shoot.png");
     this.add(new Shoot());
     this.addLevel();
+    const hint = flameOf(this).firstPlayHint;
+    if (hint && (hint.steer || hint.fire)) {
+      this.add(new FirstPlayHintLabels(hint, this.joystickComponent));
+    }
   }
 
   /** Logs the view height and makes the joystick, with its bottom margin chosen for that height. */

@@ -136,6 +136,20 @@ describe("fire button and bullets", () => {
   });
 });
 
+describe("the packaged level", () => {
+  it.each([17, 137, 274])("a ship parked at x %i is touched by an enemy within 30 s", async (x) => {
+    const p = await startPlay();
+    p.game.player.x = x;
+    let seconds = 0;
+    while (p.game.player.isMounted && seconds < 30) {
+      p.h.step();
+      seconds += 1 / 60;
+    }
+    expect(p.game.player.isMounted).toBe(false);
+    expect(p.navigator.pages()).toEqual(["GameScreen", "GameOverBox"]);
+  });
+});
+
 describe("enemies", () => {
   it("one at exactly 700 stays; one past it leaves and returns at its spawn point after 2 s, 32 × 32, at its old speed", async () => {
     const p = await play(level(enemyObject(1, 60, 8, 10, 44)));

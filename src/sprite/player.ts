@@ -6,8 +6,11 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
+import { ENEMY_GROUP, SHIP_GROUP } from "./collision_groups";
+import { showDeath } from "./effects";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";
+import { SHIP_HITBOX } from "./rules";
 
 /** Options of a ship: its image file inside "space/" and its starting step. */
 export interface PlayerOptions extends SpriteComponentOptions {
@@ -32,7 +35,15 @@ export class Player extends SpriteComponent {
 
   override onLoad(): void {
     this.priority = 10;
-    this.add(new RectangleHitbox({ position: new Vector2(3, 5), size: new Vector2(36, 36) }));
+    const box = SHIP_HITBOX;
+    this.add(
+      new RectangleHitbox({
+        position: new Vector2(box.x, box.y),
+        size: new Vector2(box.width, box.height),
+        group: SHIP_GROUP,
+        reactsTo: ENEMY_GROUP,
+      }),
+    );
     this.sprite = new Sprite(this.game.images.fromCache(`space/${this.image}`), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(46, 46),
@@ -48,9 +59,12 @@ export class Player extends SpriteComponent {
     if (other instanceof Enemy) this.gameOver();
   }
 
-  /** Leaves the level world and opens the game-over box. */
+  /** Leaves the level world and opens the game-over box; the ship bursts where it was hit. */
   gameOver(): void {
+    const first = !this.isRemoving;
     this.removeFromParent();
     flameOf(this).GameOver();
+    // a second contact in the same tick opens a second box, but the ship bursts once
+    if (first) showDeath(this);
   }
 }

@@ -20,6 +20,22 @@ export const RESPAWN_SIZE = 32;
 export const STEER_RIGHT_LIMIT = 274;
 export const STEER_LEFT_LIMIT = 17;
 
+/** The ship's hitbox in the ship's own coordinates (the ship is 46 × 46). */
+export const SHIP_HITBOX = { x: 3, y: 5, width: 36, height: 36 } as const;
+
+/** An enemy's hitbox in the enemy's own coordinates, whatever the enemy's size. */
+export const ENEMY_HITBOX = { x: 1, y: 5, width: 16, height: 16 } as const;
+
+/**
+ * True when an enemy falling straight down from `enemyX` meets a ship standing at `shipX`: the
+ * columns of their hitboxes overlap or touch, so the falling outline crosses the ship's.
+ */
+export function inEnemyLine(shipX: number, enemyX: number): boolean {
+  const shipLeft = shipX + SHIP_HITBOX.x;
+  const enemyLeft = enemyX + ENEMY_HITBOX.x;
+  return enemyLeft <= shipLeft + SHIP_HITBOX.width && shipLeft <= enemyLeft + ENEMY_HITBOX.width;
+}
+
 /** Fire button: left edge in world units and its side length. */
 export const FIRE_BUTTON_X = 250;
 export const FIRE_BUTTON_SIZE = 53;

@@ -32,5 +32,7 @@ export class Shoot extends SpriteComponent {
     const bullet = new Bullet({ position: new Vector2(ship.x + 15, ship.y) });
     bullet.anchor = Anchor.center;
     game.mapSprite.add(bullet);
+    game.feedback.shot();
+    if (game.firstPlayHint) game.firstPlayHint.fire = false;
   }
 }

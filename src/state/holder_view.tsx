@@ -1,21 +1,26 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useReducer } from "preact/hooks";
+import { useSyncExternalStore } from "preact/compat";
+import { useCallback, useRef } from "preact/hooks";
 import type { StateHolder } from "./holder";
 
-/** Subscribes the calling component to `holder`: it re-renders on every emitted state. */
+/**
+ * Subscribes the calling component to `holder`: it re-renders on every emitted state, and
+ * `listener` hears each one. A state emitted between the first render and the subscription is
+ * caught too.
+ */
 export function useHolderState<S>(holder: StateHolder<S>, listener?: (state: S) => void): S {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const rendered = holder.state;
-  useEffect(() => {
-    const unsubscribe = holder.listen((state) => {
-      listener?.(state);
-      rebuild(0);
-    });
-    // the subscription starts after the render: a state emitted in between would be lost
-    if (holder.state !== rendered) rebuild(0);
-    return unsubscribe;
-  }, [holder]);
-  return holder.state;
+  // the latest listener, without a new subscription each time the caller passes a new function
+  const heard = useRef(listener);
+  heard.current = listener;
+  const subscribe = useCallback(
+    (changed: () => void) =>
+      holder.listen((state) => {
+        heard.current?.(state);
+        changed();
+      }),
+    [holder],
+  );
+  return useSyncExternalStore(subscribe, () => holder.state);
 }
 
 /** A view that rebuilds its content for every new state of `holder` and calls `listener` per state. */

@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useMemo } from "preact/hooks";
+import { useContext, useEffect, useState } from "preact/hooks";
 /** What a scope needs of a holder: a way to close it when the scope goes. */
 export interface ScopedHolder {
   close(): void;
@@ -67,11 +67,8 @@ export function HolderScope(props: {
   registry?: HolderRegistry;
   children: ComponentChildren;
 }) {
-  const registry = useMemo(
-    () => props.registry ?? new HolderRegistry(props.providers),
-    // the scope is made once; later provider lists are ignored like any constructor argument
-    [],
-  );
+  // the scope is made once; later provider lists are ignored like any constructor argument
+  const [registry] = useState(() => props.registry ?? new HolderRegistry(props.providers));
   useEffect(() => () => registry.close(), [registry]);
   return <ScopeContext.Provider value={registry}>{props.children}</ScopeContext.Provider>;
 }

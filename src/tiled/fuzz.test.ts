@@ -63,6 +63,23 @@ const FIXTURES = [
 </objectgroup></group>
 ${layer(`<data>${GRID.map((v) => `<tile gid="${v >>> 0}"/>`).join("")}</data>`)}`,
   ),
+  map(
+    'orientation="orthogonal" infinite="1"',
+    `${TILESET}<group id="5" name="tinted" tintcolor="#80ffff00">
+  <layer id="1" name="csv" tintcolor="#ff0000"><data encoding="csv"><chunk x="-16" y="0" width="3" height="2">${GRID.map((v) => v >>> 0).join(",")}</chunk><chunk x="16" y="-16" width="1" height="1">2</chunk></data></layer>
+</group>
+<layer id="2" name="b64"><data encoding="base64" compression="gzip"><chunk x="0" y="0" width="3" height="2">${b64(gzipSync(cells(GRID)))}</chunk></data></layer>
+<imagelayer id="3" name="sky" repeatx="1" repeaty="1" tintcolor="#ff00ff"><image source="../sky.png" trans="00ff00"/></imagelayer>`,
+  ),
+  map(
+    'orientation="hexagonal" hexsidelength="6" staggeraxis="x"',
+    `<tileset firstgid="1" name="loose" tilewidth="16" tileheight="16" columns="0">
+  <tile id="0" x="16" y="0" width="16" height="16"><image source="forest.png" trans="ff00ff"/></tile>
+  <tile id="1" x="0" y="16"><image source="forest.png" width="64" height="32"/></tile>
+</tileset>
+<tileset firstgid="3" name="unsized" tilewidth="16" tileheight="16"><image source="../tiles/./sheet.png"/></tileset>
+${layer(`<data encoding="csv">${[1, 0x10000002, 0x20000003, 0x30000004, 0xb0000001, 6].map((v) => v >>> 0).join(",")}</data>`)}`,
+  ),
 ];
 const EXTERNAL = `<?xml version="1.0"?><tileset name="ext" tilewidth="16" tileheight="16" tilecount="8" columns="4"><image source="ext.png" width="64" height="32"/></tileset>`;
 
@@ -116,6 +133,20 @@ const TOKENS = [
   " width='5000' height='5000'",
   " infinite='1'",
   " source='x.tsx'",
+  " source='../x.tsx'",
+  " source='..\\x.tsx'",
+  " source='%2e%2e/%2e%2e/x.tsx'",
+  " tintcolor='#80ff0000'",
+  " tintcolor='#zz'",
+  " trans='ff00ff'",
+  " trans='f0f'",
+  " x='4' y='4' width='8' height='8'",
+  " x='-4'",
+  " repeatx='1' repeaty='1'",
+  "<chunk x='-4' y='0' width='1' height='1'>1</chunk>",
+  "<chunk x='-4000' y='9000' width='2' height='2'>1,1,1,1</chunk>",
+  "268435457",
+  "3221225473",
 ];
 
 function mutate(text: string, random: () => number): string {
@@ -177,7 +208,16 @@ function mutate(text: string, random: () => number): string {
   }
 }
 
+const PICTURE = { width: 64, height: 32 };
+
 describe("fuzzed maps", () => {
+  it("start from fixtures that load and lay out as they stand", async () => {
+    for (const text of FIXTURES) {
+      const loaded = await loadTmx(text, { readExternal: async () => EXTERNAL });
+      expect(planMap(loaded, 16, 16, () => PICTURE).steps.length).toBeGreaterThan(0);
+    }
+  });
+
   it("load or fail with an Error that has a message, for 2000 seeded mutations", async () => {
     const random = mulberry32(0x6b6f7276);
     const outcomes = { loaded: 0, failed: 0 };
@@ -189,7 +229,8 @@ describe("fuzzed maps", () => {
       const external = random() < 0.5 ? EXTERNAL : mutate(EXTERNAL, random);
       try {
         const loaded = await loadTmx(text, { readExternal: async () => external });
-        planMap(loaded, 16, 16, () => ({ width: 16, height: 16 }));
+        // Decoded sizes vary, so sheets the map left unsized are counted from more than one.
+        planMap(loaded, 16, 16, () => (i % 4 === 3 ? { width: 16, height: 16 } : PICTURE));
         outcomes.loaded++;
       } catch (error) {
         outcomes.failed++;

@@ -1,16 +1,18 @@
-export { bundledPath } from "./asset_path";
+export { imageCacheName, resolveBundled } from "./asset_path";
 export {
   type AnimatedPicture,
   cellOrigin,
   type DrawStep,
   flipMatrix,
   frameIndexAt,
+  hexMatrix,
   type ImageSizeOf,
   type MapPlan,
   type Matrix,
   mapPixelSize,
   type PlacedPicture,
   planMap,
+  repeatStarts,
   type SourceRect,
 } from "./layout";
 export {
@@ -22,8 +24,8 @@ export {
   MAX_CELLS,
   MAX_TOTAL_CELLS,
   TILES_FOLDER,
-  tilesetForGid,
 } from "./load_tmx";
+export { tilesetForGid, withImageSizes } from "./tile_ids";
 export {
   type CanvasFactory,
   imageNames,
@@ -44,6 +46,7 @@ export {
   type ObjectLayer,
   type Orientation,
   type RenderOrder,
+  type Rgba,
   ROTATED_HEXAGONAL_120,
   type StaggerAxis,
   type StaggerIndex,
@@ -53,6 +56,7 @@ export {
   type TiledProperties,
   type TiledProperty,
   type TileLayer,
+  type TileRect,
   type Tileset,
   type TilesetTile,
 } from "./types";

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { cellOrigin, flipMatrix, frameIndexAt, type Matrix, mapPixelSize, planMap } from "./layout";
+import {
+  cellOrigin,
+  flipMatrix,
+  frameIndexAt,
+  type Matrix,
+  mapPixelSize,
+  planMap,
+  repeatStarts,
+} from "./layout";
 import { loadTmx } from "./load_tmx";
 import type { TiledMap } from "./types";
 
@@ -233,14 +241,14 @@ describe("layers", () => {
       height: 20,
     }));
     const summary = plan.steps.map((step) =>
-      step.kind === "static"
+      step.kind === "animated"
         ? step.pictures.map(
             (p) =>
-              `${p.source.image}@${p.source.sx},${p.source.sy} ${p.matrix.join(" ")} a${p.opacity}`,
+              `anim ${p.frames.map((f) => `${f.sx},${f.sy}`).join("|")} ${p.durations} ${p.matrix.join(" ")} a${p.opacity}`,
           )
         : step.pictures.map(
             (p) =>
-              `anim ${p.frames.map((f) => `${f.sx},${f.sy}`).join("|")} ${p.durations} ${p.matrix.join(" ")} a${p.opacity}`,
+              `${p.source.image}@${p.source.sx},${p.source.sy} ${p.matrix.join(" ")} a${p.opacity}`,
           ),
     );
     expect(summary).toEqual([
@@ -255,14 +263,17 @@ describe("layers", () => {
     ]);
   });
 
-  it("tiles a repeating image layer across the map", async () => {
+  it("tiles a repeating image layer across whatever the view shows, edge to edge from its offset", async () => {
     const map =
       await load(`<map orientation="orthogonal" width="4" height="1" tilewidth="16" tileheight="16">
   <imagelayer id="1" name="stars" offsetx="8" repeatx="1"><image source="s.png" width="24" height="16"/></imagelayer></map>`);
-    const plan = planMap(map, 16, 16, noSize);
-    const xs =
-      plan.steps[0]?.kind === "static" ? plan.steps[0].pictures.map((p) => p.matrix[4]) : [];
-    expect(xs).toEqual([-16, 8, 32, 56]);
+    const [step] = planMap(map, 16, 16, noSize).steps;
+    expect(step).toMatchObject({ kind: "repeat", repeatX: true, repeatY: false });
+    const x0 = step?.pictures[0]?.matrix[4] ?? Number.NaN;
+    expect(x0).toBe(8);
+    expect(repeatStarts(x0, 24, -20, 60, true)).toEqual([-40, -16, 8, 32, 56]);
+    expect(repeatStarts(x0, 24, 8, 32, true)).toEqual([8]);
+    expect(repeatStarts(x0, 24, -1000, 1000, false)).toEqual([8]);
   });
 });
 
@@ -278,5 +289,55 @@ describe("animation frames", () => {
     [[], 500, 0],
   ])("frames %j at %d ms show frame %d", (durations, at, frame) => {
     expect(frameIndexAt(durations, at)).toBe(frame);
+  });
+});
+
+describe("pictures whose size comes from the decoded image", () => {
+  const sheetMap = (cells: string, tileBody = "") =>
+    load(`<map orientation="orthogonal" width="2" height="1" tilewidth="16" tileheight="16">
+  <tileset firstgid="1" name="t" tilewidth="16" tileheight="16"><image source="t.png"/>${tileBody}</tileset>
+  <layer id="1" name="l"><data encoding="csv">${cells}</data></layer></map>`);
+  const sized = (width: number, height: number) => () => ({ width, height });
+  const stillPictures = (plan: ReturnType<typeof planMap>) =>
+    plan.steps.flatMap((step) => (step.kind === "animated" ? [] : step.pictures));
+
+  it("counts a sheet's tiles from its decoded size and checks the tile ids then", async () => {
+    const map = await sheetMap("4,1");
+    expect(map.tilesets[0]).toMatchObject({ tileCount: undefined, columns: undefined });
+    const plan = planMap(map, 16, 16, sized(32, 32));
+    expect(plan.map.tilesets[0]).toMatchObject({ tileCount: 4, columns: 2 });
+    expect(stillPictures(plan).map((p) => [p.source.sx, p.source.sy])).toEqual([
+      [16, 16],
+      [0, 0],
+    ]);
+    expect(() => planMap(map, 16, 16, sized(32, 16))).toThrow(
+      "tile layer 'l' uses tile 4, which no tileset holds",
+    );
+    const animated = await sheetMap(
+      "1,1",
+      '<tile id="0"><animation><frame tileid="3" duration="100"/></animation></tile>',
+    );
+    expect(() => planMap(animated, 16, 16, sized(32, 16))).toThrow(
+      "tile 0 animates to tile 3, which it lacks",
+    );
+  });
+
+  it("cuts collection tiles from their rectangle, scaled by 16 ÷ the tileset's tile width", async () => {
+    const collection = (cell: number) =>
+      load(`<map orientation="orthogonal" width="2" height="1" tilewidth="32" tileheight="32">
+  <tileset firstgid="1" name="c" tilewidth="32" tileheight="32" columns="0">
+    <tile id="0" x="64" y="32" width="32" height="64"><image source="forest.png"/></tile>
+    <tile id="1" x="1000" width="32" height="32"><image source="forest.png"/></tile>
+  </tileset>
+  <layer id="1" name="l"><data encoding="csv">${cell},0</data></layer></map>`);
+    const plan = planMap(await collection(1), 16, 16, sized(1024, 1024));
+    const [picture] = stillPictures(plan);
+    expect(picture?.source).toMatchObject({ sx: 64, sy: 32, sw: 32, sh: 64 });
+    expect([picture?.matrix[4], picture?.matrix[5], picture?.width, picture?.height]).toEqual([
+      0, -16, 16, 32,
+    ]);
+    await expect(
+      collection(2).then((map) => planMap(map, 16, 16, sized(1024, 1024))),
+    ).rejects.toThrow("tile 1 is cut at 1000, 0 (32 × 32) from 'forest.png', which is 1024 × 1024");
   });
 });

@@ -1,14 +1,19 @@
-import { tilesetForGid } from "./load_tmx";
+import { type ImageSizeOf, tilesetForGid, withImageSizes } from "./tile_ids";
 import {
   FLIPPED_DIAGONALLY,
   FLIPPED_HORIZONTALLY,
   FLIPPED_VERTICALLY,
   GID_MASK,
   type Layer,
+  type Rgba,
+  ROTATED_HEXAGONAL_120,
+  type TiledImage,
   type TiledMap,
   type TileLayer,
   type Tileset,
 } from "./types";
+
+export type { ImageSizeOf };
 
 /** A 2D affine matrix [a, b, c, d, e, f] as Canvas `setTransform` takes it. */
 export type Matrix = readonly [number, number, number, number, number, number];
@@ -20,18 +25,24 @@ export interface SourceRect {
   readonly sy: number;
   readonly sw: number;
   readonly sh: number;
+  /** The image's colour key `0xRRGGBB`: pixels of that colour are left out. */
+  readonly colorKey: number | undefined;
 }
 
 /**
  * One picture to draw: cut `source`, draw it into (0, 0, width, height) under `matrix`, at
- * `opacity`. The matrix carries the destination place and any flip.
+ * `opacity`, its colours multiplied by `tint`. The matrix carries the destination place and any
+ * flip or turn.
  */
 export interface PlacedPicture {
   readonly source: SourceRect;
   readonly width: number;
   readonly height: number;
   readonly matrix: Matrix;
+  /** The layers' opacities and tint alphas multiplied together. */
   readonly opacity: number;
+  /** The layers' tint colours multiplied together, `0xRRGGBB`; undefined for plain white. */
+  readonly tint: number | undefined;
 }
 
 /** An animated tile: the frames to cycle through, drawn in one place. */
@@ -43,17 +54,35 @@ export interface AnimatedPicture {
   readonly height: number;
   readonly matrix: Matrix;
   readonly opacity: number;
+  readonly tint: number | undefined;
 }
 
-/** Drawing steps in order: a run of still pictures drawn once, or animated tiles drawn per frame. */
+/**
+ * Drawing steps in order: a run of still pictures drawn once, animated tiles drawn per frame,
+ * or an image layer repeated across whatever part of the view shows (its one picture is the copy
+ * at the layer's own place; the others follow it edge to edge along the repeated axes).
+ */
 export type DrawStep =
   | { readonly kind: "static"; readonly pictures: readonly PlacedPicture[] }
-  | { readonly kind: "animated"; readonly pictures: readonly AnimatedPicture[] };
+  | { readonly kind: "animated"; readonly pictures: readonly AnimatedPicture[] }
+  | {
+      readonly kind: "repeat";
+      readonly pictures: readonly [PlacedPicture];
+      readonly repeatX: boolean;
+      readonly repeatY: boolean;
+    };
 
 export interface MapPlan {
+  /** The map data the plan was made from, with sheet sizes the file left out filled in. */
+  readonly map: TiledMap;
   /** The map's bounding size in destination units. */
   readonly width: number;
   readonly height: number;
+  /**
+   * Where the plan's (0, 0) lies in map space, in destination units: the first cell of an
+   * infinite map's chunks, so tiles stay where the map's object coordinates expect them.
+   */
+  readonly origin: { readonly x: number; readonly y: number };
   readonly steps: readonly DrawStep[];
   /** Largest source-pixels-per-destination-unit ratio seen, so caches can keep the detail. */
   readonly detail: number;
@@ -69,8 +98,8 @@ export interface MapPlan {
   };
 }
 
-/** Size of a picture in the image cache. */
-export type ImageSizeOf = (name: string) => { readonly width: number; readonly height: number };
+/** Whether a row or column index (counted from an infinite map's origin) is an odd one. */
+const isOdd = (index: number) => ((index % 2) + 2) % 2 === 1;
 
 /**
  * The box a cell covers, in map pixels: top-left corner and the map's tile size. Isometric maps
@@ -90,11 +119,11 @@ export function cellOrigin(map: TiledMap, column: number, row: number): { x: num
       const oddShifted = map.staggerIndex === "odd";
       if (map.staggerAxis === "y") {
         const rowHeight = (th - side) / 2 + side;
-        const shifted = (row % 2 === 1) === oddShifted;
+        const shifted = isOdd(row + map.originRow) === oddShifted;
         return { x: column * tw + (shifted ? tw / 2 : 0), y: row * rowHeight };
       }
       const columnWidth = (tw - side) / 2 + side;
-      const shifted = (column % 2 === 1) === oddShifted;
+      const shifted = isOdd(column + map.originColumn) === oddShifted;
       return { x: column * columnWidth, y: row * th + (shifted ? th / 2 : 0) };
     }
   }
@@ -116,6 +145,24 @@ export function mapPixelSize(map: TiledMap): { width: number; height: number } {
       }
       const offset = (tw - side) / 2;
       return { width: w * (offset + side) + offset, height: h * th + (w > 1 ? th / 2 : 0) };
+    }
+  }
+}
+
+/** Map-space position of the plan's (0, 0), in map pixels: non-zero only for infinite maps. */
+function mapOrigin(map: TiledMap): { x: number; y: number } {
+  const { originColumn: c, originRow: r, tileWidth: tw, tileHeight: th } = map;
+  if (c === 0 && r === 0) return { x: 0, y: 0 };
+  switch (map.orientation ?? "orthogonal") {
+    case "orthogonal":
+      return { x: c * tw, y: r * th };
+    case "isometric":
+      return { x: ((c - r) * tw) / 2, y: ((c + r) * th) / 2 };
+    default: {
+      const side = map.orientation === "hexagonal" ? map.hexSideLength : 0;
+      return map.staggerAxis === "y"
+        ? { x: c * tw, y: r * ((th - side) / 2 + side) }
+        : { x: c * ((tw - side) / 2 + side), y: r * th };
     }
   }
 }
@@ -149,16 +196,71 @@ export function flipMatrix(
   return diagonal ? [0, sy, sx, 0, e, f] : [sx, 0, 0, sy, e, f];
 }
 
+/**
+ * The matrix that draws a picture of `width` × `height`, whose unturned box has its top-left at
+ * (x, y), turned clockwise about the box's centre by `degrees` and then mirrored as asked: the
+ * hexagonal counterpart of {@link flipMatrix}, where the diagonal bit turns by 60° and the
+ * 120° bit by 120°, and as there the turn comes before the mirroring.
+ */
+export function hexMatrix(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  horizontal: boolean,
+  vertical: boolean,
+  degrees: number,
+): Matrix {
+  const turn = (degrees * Math.PI) / 180;
+  // Exact values where they are whole or halves (0°, 120°, 180° ...), so turned tiles stay crisp.
+  const snap = (v: number) => {
+    const near = Math.round(v * 2) / 2;
+    return Math.abs(v - near) < 1e-12 ? near : v;
+  };
+  const cos = snap(Math.cos(turn));
+  const sin = snap(Math.sin(turn));
+  const sx = horizontal ? -1 : 1;
+  const sy = vertical ? -1 : 1;
+  const [a, b, c, d] = [sx * cos, sy * sin, -sx * sin, sy * cos];
+  const cx = x + width / 2;
+  const cy = y + height / 2;
+  return [a, b, c, d, cx - (a * width + c * height) / 2, cy - (b * width + d * height) / 2];
+}
+
+const FLAGS =
+  FLIPPED_HORIZONTALLY | FLIPPED_VERTICALLY | FLIPPED_DIAGONALLY | ROTATED_HEXAGONAL_120;
+
+/** The matrix of a hexagonal cell's picture from the flag bits of its global tile id. */
+function hexCellMatrix(x: number, y: number, width: number, height: number, raw: number): Matrix {
+  const degrees =
+    ((raw & FLIPPED_DIAGONALLY) !== 0 ? 60 : 0) + ((raw & ROTATED_HEXAGONAL_120) !== 0 ? 120 : 0);
+  const horizontal = (raw & FLIPPED_HORIZONTALLY) !== 0;
+  const vertical = (raw & FLIPPED_VERTICALLY) !== 0;
+  return degrees === 0 && !horizontal && !vertical
+    ? [1, 0, 0, 1, x, y]
+    : hexMatrix(x, y, width, height, horizontal, vertical, degrees);
+}
+
+function imageSize(image: TiledImage, sizeOf: ImageSizeOf): { width: number; height: number } {
+  return image.width > 0 && image.height > 0 ? image : sizeOf(image.source);
+}
+
+/** A plain copy of the cut (a fixed shape, which keeps the per-cell work fast). */
+function sourceRect(cut: SourceRect): SourceRect {
+  const { image, sx, sy, sw, sh, colorKey } = cut;
+  return { image, sx, sy, sw, sh, colorKey };
+}
+
 function tileSource(
   tileset: Tileset,
   localId: number,
   sizeOf: ImageSizeOf,
 ): SourceRect & { w: number; h: number } {
   if (tileset.image) {
-    if (tileset.columns <= 0)
-      throw new Error(`tileset '${tileset.name}' has no columns to cut tiles from`);
-    const column = localId % tileset.columns;
-    const row = Math.floor(localId / tileset.columns);
+    const columns = tileset.columns ?? 0;
+    if (columns <= 0) throw new Error(`tileset '${tileset.name}' has no columns to cut tiles from`);
+    const column = localId % columns;
+    const row = Math.floor(localId / columns);
     const { tileWidth: tw, tileHeight: th, margin, spacing } = tileset;
     return {
       image: tileset.image.source,
@@ -166,21 +268,34 @@ function tileSource(
       sy: margin + row * (th + spacing),
       sw: tw,
       sh: th,
+      colorKey: tileset.image.trans,
       w: tw,
       h: th,
     };
   }
-  const image = tileset.tiles.get(localId)?.image;
-  if (!image) throw new Error(`tileset '${tileset.name}' has no image for tile ${localId}`);
-  const size = image.width > 0 && image.height > 0 ? image : sizeOf(image.source);
+  const tile = tileset.tiles.get(localId);
+  const image = tile?.image;
+  if (!tile || !image)
+    throw new Error(`tileset '${tileset.name}' has no image for tile ${localId}`);
+  const size = imageSize(image, sizeOf);
+  // A tile may show only a rectangle of its image; a width or height of 0 reaches to the edge.
+  const { x, y } = tile.rect;
+  const width = tile.rect.width > 0 ? tile.rect.width : size.width - x;
+  const height = tile.rect.height > 0 ? tile.rect.height : size.height - y;
+  if (width <= 0 || height <= 0 || x + width > size.width || y + height > size.height) {
+    throw new Error(
+      `tileset '${tileset.name}': tile ${localId} is cut at ${x}, ${y} (${width} × ${height}) from '${image.source}', which is ${size.width} × ${size.height}`,
+    );
+  }
   return {
     image: image.source,
-    sx: 0,
-    sy: 0,
-    sw: size.width,
-    sh: size.height,
-    w: size.width,
-    h: size.height,
+    sx: x,
+    sy: y,
+    sw: width,
+    sh: height,
+    colorKey: image.trans,
+    w: width,
+    h: height,
   };
 }
 
@@ -190,6 +305,8 @@ function cellOrder(map: TiledMap, layer: TileLayer): Uint32Array {
   const order = map.orientation === "orthogonal" ? map.renderOrder : "right-down";
   const staggerX =
     (map.orientation === "staggered" || map.orientation === "hexagonal") && map.staggerAxis === "x";
+  // Parity counts from the map's own first column, which an infinite map's box may move.
+  const oddFirst = isOdd(map.originColumn) ? 1 : 0;
   const up = order === "right-up" || order === "left-up";
   const left = order === "left-down" || order === "left-up";
   const indices = new Uint32Array(width * height);
@@ -200,7 +317,7 @@ function cellOrder(map: TiledMap, layer: TileLayer): Uint32Array {
       // Columns shifted down overlap the row below, so the raised ones go first.
       const raisedOdd = map.staggerIndex === "even";
       for (const odd of [raisedOdd, !raisedOdd]) {
-        for (let column = odd ? 1 : 0; column < width; column += 2)
+        for (let column = (odd ? 1 : 0) ^ oddFirst; column < width; column += 2)
           indices[n++] = row * width + column;
       }
       continue;
@@ -214,21 +331,42 @@ interface Inherited {
   readonly opacity: number;
   readonly offsetX: number;
   readonly offsetY: number;
+  /** Tint channels multiplied down the tree, 0 to 255 each. */
+  readonly tint: Rgba;
+}
+
+function multiplyTint(parent: Rgba, tint: Rgba | undefined): Rgba {
+  if (!tint) return parent;
+  return {
+    r: (parent.r * tint.r) / 255,
+    g: (parent.g * tint.g) / 255,
+    b: (parent.b * tint.b) / 255,
+    a: (parent.a * tint.a) / 255,
+  };
+}
+
+/** A tint's colour as `0xRRGGBB`, or undefined when it leaves colours as they are. */
+function tintColor(tint: Rgba): number | undefined {
+  const [r, g, b] = [tint.r, tint.g, tint.b].map(Math.round) as [number, number, number];
+  return r === 255 && g === 255 && b === 255 ? undefined : (r << 16) | (g << 8) | b;
 }
 
 /**
  * Lays a map out into drawing steps, in document order: visible tile and image layers inside
  * visible groups; object layers and hidden layers are left out. Each map cell's bounding box
  * becomes `destTileWidth` × `destTileHeight` units; a tile's picture is scaled by
- * `destTileWidth` / the tileset's tile width, image layers with the grid. Consecutive
- * still pictures share one step; each layer's animated tiles form a step of their own.
+ * `destTileWidth` / the tileset's tile width, image layers with the grid. Opacities and tint
+ * colours multiply down the layer tree. Consecutive still pictures share one step; each layer's
+ * animated tiles form a step of their own, and so does each repeating image layer. Sheet sizes
+ * the file left out are taken from `sizeOf`, and the tile ids that depend on them checked.
  */
 export function planMap(
-  map: TiledMap,
+  source: TiledMap,
   destTileWidth: number,
   destTileHeight: number,
   sizeOf: ImageSizeOf,
 ): MapPlan {
+  const map = withImageSizes(source, sizeOf);
   const scaleX = destTileWidth / map.tileWidth;
   const scaleY = destTileHeight / map.tileHeight;
   const pixels = mapPixelSize(map);
@@ -251,38 +389,45 @@ export function planMap(
   const visit = (layers: readonly Layer[], parent: Inherited) => {
     for (const layer of layers) {
       if (!layer.visible || layer.kind === "object") continue;
-      const inherited = {
+      const inherited: Inherited = {
         opacity: parent.opacity * layer.opacity,
         offsetX: parent.offsetX + layer.offsetX,
         offsetY: parent.offsetY + layer.offsetY,
+        tint: multiplyTint(parent.tint, layer.tintColor),
       };
       if (layer.kind === "group") {
         visit(layer.layers, inherited);
       } else if (layer.kind === "image") {
         if (!layer.image) continue;
-        const size =
-          layer.image.width > 0 && layer.image.height > 0
-            ? layer.image
-            : sizeOf(layer.image.source);
+        const size = imageSize(layer.image, sizeOf);
         const w = size.width * scaleX;
         const h = size.height * scaleY;
         noteDetail(size.width, w);
-        const source = { image: layer.image.source, sx: 0, sy: 0, sw: size.width, sh: size.height };
-        const x0 = inherited.offsetX * scaleX;
-        const y0 = inherited.offsetY * scaleY;
-        const total = { width: pixels.width * scaleX, height: pixels.height * scaleY };
-        const xs = repeatStarts(x0, w, total.width, layer.repeatX);
-        const ys = repeatStarts(y0, h, total.height, layer.repeatY);
-        for (const y of ys) {
-          for (const x of xs) {
-            still.push({
-              source,
-              width: w,
-              height: h,
-              matrix: [1, 0, 0, 1, x, y],
-              opacity: inherited.opacity,
-            });
-          }
+        const picture: PlacedPicture = {
+          source: {
+            image: layer.image.source,
+            sx: 0,
+            sy: 0,
+            sw: size.width,
+            sh: size.height,
+            colorKey: layer.image.trans,
+          },
+          width: w,
+          height: h,
+          matrix: [1, 0, 0, 1, inherited.offsetX * scaleX, inherited.offsetY * scaleY],
+          opacity: (inherited.opacity * inherited.tint.a) / 255,
+          tint: tintColor(inherited.tint),
+        };
+        if ((layer.repeatX || layer.repeatY) && w > 0 && h > 0) {
+          flushStill();
+          steps.push({
+            kind: "repeat",
+            pictures: [picture],
+            repeatX: layer.repeatX,
+            repeatY: layer.repeatY,
+          });
+        } else {
+          still.push(picture);
         }
       } else {
         planTileLayer(layer, inherited);
@@ -306,7 +451,9 @@ export function planMap(
     if (!tileset)
       throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
     const localId = gid - tileset.firstGid;
-    const { image, sx, sy, sw, sh, w, h } = tileSource(tileset, localId, sizeOf);
+    const cut = tileSource(tileset, localId, sizeOf);
+    const { w, h } = cut;
+    const source = sourceRect(cut);
     const animation = tileset.tiles.get(localId)?.animation ?? [];
     const animated = animation.length > 0;
     // A tile's picture is scaled so the tileset's tile width spans one destination cell, whatever
@@ -314,18 +461,15 @@ export function planMap(
     const tileScale = destTileWidth / tileset.tileWidth;
     entry = {
       tileset,
-      source: { image, sx, sy, sw, sh },
+      source,
       w: w * tileScale,
       h: h * tileScale * (scaleY / scaleX),
       frames: animated
-        ? animation.map((frame) => {
-            const cut = tileSource(tileset, frame.tileId, sizeOf);
-            return { image: cut.image, sx: cut.sx, sy: cut.sy, sw: cut.sw, sh: cut.sh };
-          })
+        ? animation.map((frame) => sourceRect(tileSource(tileset, frame.tileId, sizeOf)))
         : undefined,
       durations: animated ? animation.map((frame) => frame.duration) : undefined,
     };
-    noteDetail(sw, entry.w);
+    noteDetail(source.sw, entry.w);
     entries.set(gid, entry);
     return entry;
   };
@@ -333,10 +477,17 @@ export function planMap(
   const planTileLayer = (layer: TileLayer, inherited: Inherited) => {
     requireOrientation(map);
     const orthogonal = map.orientation === "orthogonal";
+    const hexagonal = map.orientation === "hexagonal";
     const { tileWidth, tileHeight } = map;
-    const { opacity } = inherited;
+    const opacity = (inherited.opacity * inherited.tint.a) / 255;
+    const tint = tintColor(inherited.tint);
     const data = layer.data;
-    for (const index of cellOrder(map, layer)) {
+    // Orthogonal maps drawn right-down, the usual case, go through the cells as stored.
+    const order =
+      orthogonal && map.renderOrder === "right-down" ? undefined : cellOrder(map, layer);
+    const count = order ? order.length : Math.min(data.length, layer.width * layer.height);
+    for (let k = 0; k < count; k++) {
+      const index = order ? (order[k] as number) : k;
       const raw = data[index] as number;
       const gid = raw & GID_MASK;
       if (gid === 0) continue;
@@ -346,20 +497,29 @@ export function planMap(
       const cell = orthogonal
         ? { x: column * tileWidth, y: row * tileHeight }
         : cellOrigin(map, column, row);
-      const diagonal = (raw & FLIPPED_DIAGONALLY) !== 0;
+      // On hexagonal maps the diagonal bit turns by 60° instead of swapping the axes.
+      const swapped = (raw & FLIPPED_DIAGONALLY) !== 0 && !hexagonal;
       const x = (cell.x + tileset.tileOffsetX + inherited.offsetX) * scaleX;
       const y =
         (cell.y + tileHeight + tileset.tileOffsetY + inherited.offsetY) * scaleY -
-        (diagonal ? w : h);
-      const horizontal = (raw & FLIPPED_HORIZONTALLY) !== 0;
-      const vertical = (raw & FLIPPED_VERTICALLY) !== 0;
+        (swapped ? w : h);
       const matrix: Matrix =
-        horizontal || vertical || diagonal
-          ? flipMatrix(x, y, w, h, horizontal, vertical, diagonal)
-          : [1, 0, 0, 1, x, y];
+        (raw & FLAGS) === 0
+          ? [1, 0, 0, 1, x, y]
+          : hexagonal
+            ? hexCellMatrix(x, y, w, h, raw)
+            : flipMatrix(
+                x,
+                y,
+                w,
+                h,
+                (raw & FLIPPED_HORIZONTALLY) !== 0,
+                (raw & FLIPPED_VERTICALLY) !== 0,
+                (raw & FLIPPED_DIAGONALLY) !== 0,
+              );
       if (frames && durations)
-        moving.push({ frames, durations, width: w, height: h, matrix, opacity });
-      else still.push({ source, width: w, height: h, matrix, opacity });
+        moving.push({ frames, durations, width: w, height: h, matrix, opacity, tint });
+      else still.push({ source, width: w, height: h, matrix, opacity, tint });
     }
     if (moving.length > 0) {
       flushStill();
@@ -367,21 +527,34 @@ export function planMap(
     }
   };
 
-  visit(map.layers, { opacity: 1, offsetX: 0, offsetY: 0 });
+  visit(map.layers, {
+    opacity: 1,
+    offsetX: 0,
+    offsetY: 0,
+    tint: { r: 255, g: 255, b: 255, a: 255 },
+  });
   flushStill();
   const width = pixels.width * scaleX;
   const height = pixels.height * scaleY;
   let [left, top, right, bottom] = [0, 0, width, height];
   for (const step of steps) {
+    // A repeating layer fills the view whatever the map's size, so it does not widen the cache.
+    if (step.kind === "repeat") continue;
     for (const p of step.pictures) {
       const [a, b, c, d, e, f] = p.matrix;
-      // Corners of the transformed box; a flip only swaps which corner is which.
-      const x1 = e + a * p.width + c * p.height;
-      const y1 = f + b * p.width + d * p.height;
-      left = Math.min(left, e, x1);
-      right = Math.max(right, e, x1);
-      top = Math.min(top, f, y1);
-      bottom = Math.max(bottom, f, y1);
+      // The corners' spread along each axis; a turned picture needs all four corners for it.
+      const xw = a * p.width;
+      const xh = c * p.height;
+      const yw = b * p.width;
+      const yh = d * p.height;
+      const x0 = e + Math.min(0, xw) + Math.min(0, xh);
+      const x1 = e + Math.max(0, xw) + Math.max(0, xh);
+      const y0 = f + Math.min(0, yw) + Math.min(0, yh);
+      const y1 = f + Math.max(0, yw) + Math.max(0, yh);
+      if (x0 < left) left = x0;
+      if (x1 > right) right = x1;
+      if (y0 < top) top = y0;
+      if (y1 > bottom) bottom = y1;
     }
   }
   left = Math.max(left, -width);
@@ -389,16 +562,38 @@ export function planMap(
   right = Math.min(right, 2 * width);
   bottom = Math.min(bottom, 2 * height);
   const bounds = { x: left, y: top, width: right - left, height: bottom - top };
-  return { width, height, steps, detail, bounds };
+  const origin = mapOrigin(map);
+  return {
+    map,
+    width,
+    height,
+    origin: { x: origin.x * scaleX, y: origin.y * scaleY },
+    steps,
+    detail,
+    bounds,
+  };
 }
 
-/** Start positions of an image laid from `start`, repeated across 0..extent when asked. */
-function repeatStarts(start: number, size: number, extent: number, repeat: boolean): number[] {
-  if (!repeat || size <= 0) return [start];
+/**
+ * Start positions of the copies of a picture `size` long placed at `start`, repeated edge to
+ * edge so they cover `from`..`to` (at most `limit` of them); just `start` when not repeated.
+ */
+export function repeatStarts(
+  start: number,
+  size: number,
+  from: number,
+  to: number,
+  repeat: boolean,
+  limit = 4096,
+): number[] {
+  if (!repeat || size <= 0 || !(to > from)) return [start];
   const starts: number[] = [];
-  let first = start - Math.ceil(start / size) * size;
-  if (first > 0) first -= size;
-  for (let at = first; at < extent && starts.length < 4096; at += size) starts.push(at);
+  for (
+    let at = start + Math.floor((from - start) / size) * size;
+    at < to && starts.length < limit;
+    at += size
+  )
+    starts.push(at);
   return starts;
 }
 

@@ -140,11 +140,6 @@ describe("documents", () => {
       "more than 16777216",
     ],
     [
-      "an infinite map",
-      tmx("", 'orientation="orthogonal" infinite="1"'),
-      "infinite maps are not supported",
-    ],
-    [
       "an object without an id",
       tmx(`<objectgroup name="Level"><object x="1" y="2"/></objectgroup>`),
       "lacks the attribute 'id'",
@@ -271,12 +266,15 @@ describe("external tilesets and bundle safety", () => {
   });
 
   it.each([
-    "../secret.tsx",
+    "../../secret.tsx",
+    "sub/../../../secret.tsx",
     "/etc/space.tsx",
     "https://example.com/space.tsx",
     "data:text/xml,x",
     "sub/%2e%2e/%2E%2E/x.tsx",
     "a\\..\\..\\x.tsx",
+    "..\\x.tsx",
+    "%2e%2e/x.tsx",
     "sub/%2F..%2Fx.tsx",
     "",
   ])("refuses the tileset source %j before reading anything", async (source) => {
@@ -287,13 +285,29 @@ describe("external tilesets and bundle safety", () => {
     expect(reader).not.toHaveBeenCalled();
   });
 
-  it.each(["../images/sheet.png", "file:///sheet.png", "/sheet.png"])(
+  it.each(["../../sheet.png", "file:///sheet.png", "/sheet.png"])(
     "refuses the image source %j",
     async (source) => {
       const map = tmx(`<imagelayer name="bg"><image source="${source}"/></imagelayer>`);
       await expect(load(map)).rejects.toThrow(/image source .* leaves the asset bundle/);
     },
   );
+
+  it("resolves .. steps that stay inside the bundle, for tilesets and pictures alike", async () => {
+    const reader = vi.fn(async () => TSX.replace("tiles/space.png", "../tiles/./space.png"));
+    const map = await load(
+      tmx(`<tileset firstgid="1" source="../spr_test_tileset.tsx"/>
+<imagelayer name="a"><image source="space/../sky.png"/></imagelayer>
+<imagelayer name="b"><image source="../icon/bg.png"/></imagelayer>`),
+      reader,
+    );
+    expect(reader).toHaveBeenCalledWith("assets/spr_test_tileset.tsx");
+    expect(map.tilesets[0]?.image?.source).toBe("../tiles/space.png");
+    expect(map.layers.map((l) => (l.kind === "image" ? l.image?.source : l.kind))).toEqual([
+      "sky.png",
+      "../icon/bg.png",
+    ]);
+  });
 
   it("refuses an external file that is not a tileset, and passes the reader's error on", async () => {
     await expect(
@@ -388,5 +402,110 @@ describe("finding a layer by name", () => {
     const map: TiledMap = await load(tmx(`${og("Level", 1)}<layer id="2" name="Level"/>`));
     expect(findLayerByName(map, "Level")?.kind).toBe("tile");
     expect(() => findObjectLayer(map, "Level")).toThrow("layer 'Level' is not an object layer");
+  });
+});
+
+describe("infinite maps", () => {
+  const chunk = (x: number, y: number, w: number, h: number, cells: number[]) =>
+    `<chunk x="${x}" y="${y}" width="${w}" height="${h}">${cells.join(",")}</chunk>`;
+  const infinite = (body: string) => tmx(body, 'orientation="orthogonal" infinite="1"', 30, 20);
+
+  it("lays every layer's chunks on their common bounding box and leaves objects where they are", async () => {
+    const map = await load(
+      infinite(`${TILESET}
+<layer id="1" name="a" width="30" height="20"><data encoding="csv">${chunk(-16, -16, 2, 1, [1, 2])}${chunk(-16, -16, 1, 1, [3])}</data></layer>
+<objectgroup id="2" name="Level"><object id="1" type="Player" x="-200" y="-100"/></objectgroup>
+<group id="3" name="g"><layer id="4" name="b" width="30" height="20"><data encoding="csv">${chunk(0, 0, 1, 2, [4, 5])}</data></layer></group>`),
+    );
+    expect(map).toMatchObject({ infinite: true, originColumn: -16, originRow: -16 });
+    expect([map.width, map.height]).toEqual([17, 18]);
+    const [a, , group] = map.layers;
+    const b = group?.kind === "group" ? group.layers[0] : undefined;
+    if (a?.kind !== "tile" || b?.kind !== "tile") throw new Error("expected two tile layers");
+    // The later chunk overwrites the earlier one where they overlap.
+    expect(Array.from(a.data.subarray(0, 3))).toEqual([3, 2, 0]);
+    expect([b.data[16 * 17 + 16], b.data[17 * 17 + 16]]).toEqual([4, 5]);
+    expect(findObjectLayer(map, "Level")?.objects[0]).toMatchObject({ x: -200, y: -100 });
+  });
+
+  it.each([
+    [
+      "chunks in a finite map",
+      tmx(
+        `${TILESET}<layer name="l"><data encoding="csv">${chunk(0, 0, 1, 1, [1])}</data></layer>`,
+      ),
+      "tile data in chunks belongs to an infinite map",
+    ],
+    [
+      "plain data in an infinite map",
+      infinite(`${TILESET}<layer name="l"><data encoding="csv">1,1</data></layer>`),
+      "an infinite map keeps its tile data in chunks",
+    ],
+    [
+      "chunks spread too far apart",
+      infinite(
+        `${TILESET}<layer name="l"><data encoding="csv">${chunk(-3000, 0, 1, 1, [1])}${chunk(3000, 5000, 1, 1, [1])}</data></layer>`,
+      ),
+      "span 6001 × 5001 cells, more than 16777216",
+    ],
+    [
+      "a chunk whose cells do not match its size",
+      infinite(
+        `${TILESET}<layer name="l"><data encoding="csv">${chunk(0, 0, 2, 2, [1])}</data></layer>`,
+      ),
+      "chunk at 0, 0: CSV tile data holds 1 cells, expected 4",
+    ],
+    [
+      "a zstd chunk",
+      infinite(
+        `${TILESET}<layer name="l"><data encoding="base64" compression="zstd"><chunk x="0" y="0" width="1" height="1">KLUv/QBYAQAA</chunk></data></layer>`,
+      ),
+      "zstd is an unsupported compression",
+    ],
+    [
+      "an unknown tile in a chunk",
+      infinite(
+        `${TILESET}<layer name="l"><data encoding="csv">${chunk(5, 5, 1, 1, [99])}</data></layer>`,
+      ),
+      "uses tile 99, which no tileset holds",
+    ],
+  ])("refuses %s", async (_, text, message) => {
+    await expect(load(text)).rejects.toThrow(message);
+  });
+});
+
+describe("colour keys, tints and cut-out tiles", () => {
+  it("reads trans keys, tint colours and tile rectangles", async () => {
+    const map = await load(
+      tmx(`<tileset firstgid="1" name="c" tilewidth="8" tileheight="8" columns="0">
+  <tile id="0" x="8" y="4" width="16" height="12"><image source="big.png" trans="#FF00ff"/></tile>
+</tileset>
+<group id="1" name="g" tintcolor="#80102030"><layer id="2" name="l" tintcolor="ff0000"/></group>`),
+    );
+    const tile = map.tilesets[0]?.tiles.get(0);
+    expect(tile?.image).toEqual({ source: "big.png", width: 0, height: 0, trans: 0xff00ff });
+    expect(tile?.rect).toEqual({ x: 8, y: 4, width: 16, height: 12 });
+    const group = map.layers[0];
+    expect(group?.tintColor).toEqual({ r: 0x10, g: 0x20, b: 0x30, a: 0x80 });
+    expect(group?.kind === "group" && group.layers[0]?.tintColor).toEqual({
+      r: 255,
+      g: 0,
+      b: 0,
+      a: 255,
+    });
+  });
+
+  it.each([
+    [
+      `<imagelayer name="i"><image source="a.png" trans="f0f"/></imagelayer>`,
+      "not an RRGGBB colour",
+    ],
+    [`<layer name="l" tintcolor="red"/>`, "tintcolor: 'red' is not a colour"],
+    [
+      `<tileset firstgid="1" name="c" tilewidth="8" tileheight="8"><tile id="0" x="-1"><image source="a.png"/></tile></tileset>`,
+      `x="-1" is not a valid integer`,
+    ],
+  ])("refuses %s", async (body, message) => {
+    await expect(load(tmx(body))).rejects.toThrow(message);
   });
 });

@@ -1,32 +1,33 @@
-import { bundledPath } from "./asset_path";
+import { imageCacheName, resolveBundled } from "./asset_path";
+import { type Chunk, placeChunks } from "./chunks";
+import { MAX_CELLS, MAX_TOTAL_CELLS } from "./limits";
 import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
-import {
-  type AnimationFrame,
-  GID_MASK,
-  type GroupLayer,
-  type ImageLayer,
-  type Layer,
-  type ObjectLayer,
-  type Orientation,
-  type RenderOrder,
-  type TiledImage,
-  type TiledMap,
-  type TiledObject,
-  type TiledProperties,
-  type TiledProperty,
-  type TileLayer,
-  type Tileset,
-  type TilesetTile,
+import { checkTileIds, sheetCounts } from "./tile_ids";
+import type {
+  AnimationFrame,
+  GroupLayer,
+  ImageLayer,
+  Layer,
+  ObjectLayer,
+  Orientation,
+  RenderOrder,
+  Rgba,
+  TiledImage,
+  TiledMap,
+  TiledObject,
+  TiledProperties,
+  TiledProperty,
+  TileLayer,
+  TileRect,
+  Tileset,
+  TilesetTile,
 } from "./types";
 import { parseXml, type XmlElement } from "./xml";
 
-/** Folder external tilesets are read from: a tileset `source` is appended to it unchanged. */
+/** Folder external tilesets are read from: a tileset `source` is resolved against it. */
 export const TILES_FOLDER = "assets/tiles/";
 
-/** Most cells a map, or any one tile layer, may declare (4096 × 4096). */
-export const MAX_CELLS = 4096 * 4096;
-/** Most cells all tile layers of one map may hold together. */
-export const MAX_TOTAL_CELLS = 4 * MAX_CELLS;
+export { MAX_CELLS, MAX_TOTAL_CELLS };
 
 export interface LoadTmxOptions {
   /** Reads a bundled text file by its asset key, e.g. "assets/tiles/space.tsx". */
@@ -102,15 +103,23 @@ const childrenNamed = (element: XmlElement, name: string) =>
 const firstChild = (element: XmlElement, name: string) =>
   element.children.find((child) => child.name === name);
 
-/** Turns a TMX colour ("#AARRGGBB", "#RRGGBB", with or without "#") into CSS colour text. */
-export function tmxColor(text: string, what: string): string {
+/** Reads a TMX colour ("#AARRGGBB" or "#RRGGBB", with or without "#"). */
+export function tmxRgba(text: string, what: string): Rgba {
   const hex = text.startsWith("#") ? text.slice(1) : text;
   if (!/^([0-9a-f]{6}|[0-9a-f]{8})$/i.test(hex))
     throw new Error(`${what}: '${text}' is not a colour`);
+  const channel = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return hex.length === 6
+    ? { r: channel(0), g: channel(2), b: channel(4), a: 255 }
+    : { r: channel(2), g: channel(4), b: channel(6), a: channel(0) };
+}
+
+/** Turns a TMX colour into CSS colour text ("#rrggbb", or "rgba(...)" when it has an alpha). */
+export function tmxColor(text: string, what: string): string {
+  const { r, g, b, a } = tmxRgba(text, what);
+  const hex = text.startsWith("#") ? text.slice(1) : text;
   if (hex.length === 6) return `#${hex.toLowerCase()}`;
-  const alpha = Number.parseInt(hex.slice(0, 2), 16) / 255;
-  const [r, g, b] = [2, 4, 6].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(4))})`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }
 
 function readProperties(owner: XmlElement, what: string): TiledProperties {
@@ -178,10 +187,14 @@ function readImage(element: XmlElement | undefined, what: string): TiledImage | 
   const a = attrs(element, `${what}: image`);
   const source = a.raw("source");
   if (source === undefined) throw new Error(`${what}: an image without a source is not supported`);
+  const trans = a.raw("trans");
+  if (trans !== undefined && !/^#?[0-9a-f]{6}$/i.test(trans))
+    throw new Error(`${what}: image trans="${trans}" is not an RRGGBB colour`);
   return {
-    source: bundledPath(source, `${what}: image source`),
+    source: imageCacheName(source, `${what}: image source`),
     width: a.int("width", 0, 0),
     height: a.int("height", 0, 0),
+    trans: trans === undefined ? undefined : Number.parseInt(trans.replace("#", ""), 16),
   };
 }
 
@@ -199,18 +212,7 @@ function readTilesetBody(
   const spacing = b.int("spacing", 0, 0);
   const margin = b.int("margin", 0, 0);
   const image = readImage(firstChild(element, "image"), what);
-  let columns = b.int("columns", 0, 0);
-  if (columns === 0 && image && image.width > 0) {
-    columns = Math.max(0, Math.floor((image.width - 2 * margin + spacing) / (tileWidth + spacing)));
-  }
-  let tileCount = b.int("tilecount", -1, 0);
-  if (tileCount < 0) {
-    const rows =
-      image && image.height > 0
-        ? Math.max(0, Math.floor((image.height - 2 * margin + spacing) / (tileHeight + spacing)))
-        : 0;
-    tileCount = columns * rows;
-  }
+  const given = { columns: b.int("columns", 0, 0), tileCount: b.int("tilecount", -1, 0) };
   const offset = firstChild(element, "tileoffset");
   const o = offset ? attrs(offset, `${what}: tileoffset`) : undefined;
   const tiles = new Map<number, TilesetTile>();
@@ -229,26 +231,30 @@ function readTilesetBody(
         });
       }
     }
+    const rect: TileRect = {
+      x: t.int("x", 0, 0),
+      y: t.int("y", 0, 0),
+      width: t.int("width", 0, 0),
+      height: t.int("height", 0, 0),
+    };
     tiles.set(id, {
       id,
       className: t.raw("class") ?? t.string("type"),
       image: readImage(firstChild(tile, "image"), tileWhat),
+      rect,
       animation,
       properties: readProperties(tile, tileWhat),
     });
   }
-  if (!image) {
+  let counts: { columns: number | undefined; tileCount: number | undefined };
+  if (image) {
+    // Without the sheet's declared size the counts wait for the decoded picture.
+    counts = sheetCounts({ tileWidth, tileHeight, spacing, margin }, given, image);
+  } else {
     // An image collection: each tile brings its own picture, and ids may have gaps.
+    let tileCount = Math.max(0, given.tileCount);
     for (const id of tiles.keys()) tileCount = Math.max(tileCount, id + 1);
-  }
-  for (const tile of tiles.values()) {
-    for (const frame of tile.animation) {
-      const valid = image ? frame.tileId < tileCount : tiles.get(frame.tileId)?.image !== undefined;
-      if (!valid)
-        throw new Error(
-          `${what}: tile ${tile.id} animates to tile ${frame.tileId}, which it lacks`,
-        );
-    }
+    counts = { columns: given.columns, tileCount };
   }
   return {
     firstGid,
@@ -258,8 +264,8 @@ function readTilesetBody(
     tileHeight,
     spacing,
     margin,
-    tileCount,
-    columns,
+    tileCount: counts.tileCount,
+    columns: counts.columns,
     tileOffsetX: o ? o.int("x", 0) : 0,
     tileOffsetY: o ? o.int("y", 0) : 0,
     image,
@@ -273,7 +279,7 @@ async function readTileset(element: XmlElement, options: LoadTmxOptions): Promis
   const firstGid = a.int("firstgid", undefined, 1);
   const source = a.raw("source");
   if (source === undefined) return readTilesetBody(element, firstGid, undefined);
-  const key = TILES_FOLDER + bundledPath(source, "tileset source");
+  const key = resolveBundled(source, TILES_FOLDER, "tileset source");
   const text = await options.readExternal(key);
   if (typeof text !== "string") throw new Error(`tileset '${key}' could not be read as text`);
   const root = parseXml(text, key);
@@ -283,11 +289,17 @@ async function readTileset(element: XmlElement, options: LoadTmxOptions): Promis
 
 interface LayerContext {
   readonly map: { width: number; height: number };
+  readonly infinite: boolean;
   totalCells: number;
+  /** Tile layers of an infinite map with their chunks, laid out once all are read. */
+  readonly chunked: { layer: Mutable<TileLayer>; chunks: Chunk[] }[];
 }
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 function readCommon(element: XmlElement, what: string) {
   const a = attrs(element, what);
+  const tint = a.raw("tintcolor");
   return {
     id: a.int("id", 0),
     name: a.string("name"),
@@ -298,50 +310,101 @@ function readCommon(element: XmlElement, what: string) {
     offsetY: a.float("offsety", 0),
     parallaxX: a.float("parallaxx", 1),
     parallaxY: a.float("parallaxy", 1),
+    tintColor: tint === undefined || tint === "" ? undefined : tmxRgba(tint, `${what} tintcolor`),
     properties: readProperties(element, what),
   };
+}
+
+/** Decodes the cells of a `<data>` or `<chunk>` element in the data's encoding. */
+function readCells(
+  element: XmlElement,
+  encoding: string,
+  compression: ReturnType<typeof parseCompression>,
+  cells: number,
+  what: string,
+): Uint32Array {
+  if (encoding === "csv") {
+    if (compression !== "none") throw new Error(`${what}: CSV tile data cannot be compressed`);
+    return decodeCsvCells(element.text, cells, what);
+  }
+  if (encoding === "base64") return decodeBase64Cells(element.text, compression, cells, what);
+  if (encoding !== "") throw new Error(`${what}: unknown encoding '${encoding}'`);
+  const tiles = childrenNamed(element, "tile");
+  if (tiles.length !== cells) {
+    throw new Error(`${what}: tile data holds ${tiles.length} cells, expected ${cells}`);
+  }
+  const data = new Uint32Array(cells);
+  tiles.forEach((tile, i) => {
+    data[i] = attrs(tile, `${what}: tile`).int("gid", 0, 0) >>> 0;
+  });
+  return data;
+}
+
+function countCells(context: LayerContext, cells: number, what: string): void {
+  if (cells > MAX_CELLS) throw new Error(`${what} declares ${cells} cells, more than ${MAX_CELLS}`);
+  context.totalCells += cells;
+  if (context.totalCells > MAX_TOTAL_CELLS) {
+    throw new Error(`the map's tile layers declare more than ${MAX_TOTAL_CELLS} cells in all`);
+  }
+}
+
+function readChunks(
+  dataElement: XmlElement,
+  encoding: string,
+  compression: ReturnType<typeof parseCompression>,
+  context: LayerContext,
+  what: string,
+): Chunk[] {
+  return childrenNamed(dataElement, "chunk").map((element) => {
+    const c = attrs(element, `${what}: chunk`);
+    const x = c.int("x");
+    const y = c.int("y");
+    const chunkWhat = `${what}: chunk at ${x}, ${y}`;
+    const width = c.int("width", undefined, 0);
+    const height = c.int("height", undefined, 0);
+    countCells(context, width * height, chunkWhat);
+    const data = readCells(element, encoding, compression, width * height, chunkWhat);
+    return { x, y, width, height, data };
+  });
 }
 
 function readTileLayer(element: XmlElement, context: LayerContext): TileLayer {
   const common = readCommon(element, "tile layer");
   const what = `tile layer '${common.name}'`;
   const a = attrs(element, what);
+  const dataElement = firstChild(element, "data");
+  const d = dataElement ? attrs(dataElement, `${what}: data`) : undefined;
+  const encoding = d?.raw("encoding") ?? "";
+  const compression = parseCompression(d?.raw("compression"), what);
+  if (context.infinite) {
+    if (dataElement && dataElement.text.trim() !== "" && !firstChild(dataElement, "chunk")) {
+      throw new Error(`${what}: an infinite map keeps its tile data in chunks`);
+    }
+    const chunks = dataElement ? readChunks(dataElement, encoding, compression, context, what) : [];
+    // Laid out on the bounding box of every layer's chunks once the whole map is read.
+    const layer: Mutable<TileLayer> = {
+      kind: "tile",
+      ...common,
+      width: 0,
+      height: 0,
+      data: new Uint32Array(0),
+    };
+    context.chunked.push({ layer, chunks });
+    return layer;
+  }
   const width = a.int("width", context.map.width, 0);
   const height = a.int("height", context.map.height, 0);
   const cells = width * height;
   if (cells > MAX_CELLS)
     throw new Error(`${what} declares ${width} × ${height} cells, more than ${MAX_CELLS}`);
-  context.totalCells += cells;
-  if (context.totalCells > MAX_TOTAL_CELLS) {
-    throw new Error(`the map's tile layers declare more than ${MAX_TOTAL_CELLS} cells in all`);
-  }
-  const dataElement = firstChild(element, "data");
+  countCells(context, cells, what);
   let data: Uint32Array;
   if (!dataElement) {
     data = new Uint32Array(cells);
   } else {
-    const d = attrs(dataElement, `${what}: data`);
     if (firstChild(dataElement, "chunk"))
-      throw new Error(`${what}: chunked (infinite) tile data is not supported`);
-    const encoding = d.raw("encoding") ?? "";
-    const compression = parseCompression(d.raw("compression"), what);
-    if (encoding === "csv") {
-      if (compression !== "none") throw new Error(`${what}: CSV tile data cannot be compressed`);
-      data = decodeCsvCells(dataElement.text, cells, what);
-    } else if (encoding === "base64") {
-      data = decodeBase64Cells(dataElement.text, compression, cells, what);
-    } else if (encoding === "") {
-      const tiles = childrenNamed(dataElement, "tile");
-      if (tiles.length !== cells) {
-        throw new Error(`${what}: tile data holds ${tiles.length} cells, expected ${cells}`);
-      }
-      data = new Uint32Array(cells);
-      tiles.forEach((tile, i) => {
-        data[i] = attrs(tile, `${what}: tile`).int("gid", 0, 0) >>> 0;
-      });
-    } else {
-      throw new Error(`${what}: unknown encoding '${encoding}'`);
-    }
+      throw new Error(`${what}: tile data in chunks belongs to an infinite map`);
+    data = readCells(dataElement, encoding, compression, cells, what);
   }
   return { kind: "tile", ...common, width, height, data };
 }
@@ -419,57 +482,13 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
   return layers;
 }
 
-/** Finds the tileset a global tile id (flags already masked off) belongs to, or undefined. */
-export function tilesetForGid(tilesets: readonly Tileset[], gid: number): Tileset | undefined {
-  let found: Tileset | undefined;
-  for (const tileset of tilesets) {
-    if (tileset.firstGid <= gid) found = tileset;
-    else break;
-  }
-  return found;
-}
-
-/** Tells whether a global tile id names a tile some tileset holds; remembers the last range hit. */
-class GidChecker {
-  private lo = 0;
-  private hi = 0;
-
-  constructor(private readonly tilesets: readonly Tileset[]) {}
-
-  holds(gid: number): boolean {
-    if (gid >= this.lo && gid < this.hi) return true;
-    const tileset = tilesetForGid(this.tilesets, gid);
-    if (!tileset) return false;
-    const localId = gid - tileset.firstGid;
-    if (localId >= tileset.tileCount) return false;
-    if (tileset.image) {
-      this.lo = tileset.firstGid;
-      this.hi = tileset.firstGid + tileset.tileCount;
-      return true;
-    }
-    return tileset.tiles.get(localId)?.image !== undefined;
-  }
-}
-
-function checkGids(layers: readonly Layer[], checker: GidChecker): void {
-  for (const layer of layers) {
-    if (layer.kind === "group") checkGids(layer.layers, checker);
-    if (layer.kind !== "tile") continue;
-    const data = layer.data;
-    for (let i = 0; i < data.length; i++) {
-      const gid = (data[i] as number) & GID_MASK;
-      if (gid !== 0 && !checker.holds(gid)) {
-        throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
-      }
-    }
-  }
-}
-
 /**
  * Reads a TMX document into validated plain data. External tilesets are read through
- * `readExternal` from "assets/tiles/" + their source. Throws an `Error` naming the fault for
- * anything it cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd
- * data, data of the wrong length, references leaving the asset bundle, oversized maps.
+ * `readExternal` from their source resolved against "assets/tiles/"; an infinite map's chunks
+ * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
+ * cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd data, data
+ * of the wrong length, references leaving the asset bundle, oversized maps. Tile ids in sheets
+ * whose size the file leaves out are checked once the pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
   const fileName = options.fileName ?? "map";
@@ -488,23 +507,34 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
   const orientationText = a.raw("orientation");
   const orientation =
     orientationText === undefined ? undefined : a.oneOf("orientation", ORIENTATIONS, "orthogonal");
-  if (a.bool("infinite", false)) throw new Error(`${fileName}: infinite maps are not supported`);
+  const infinite = a.bool("infinite", false);
   const background = a.raw("backgroundcolor");
 
   const tilesets: Tileset[] = [];
   for (const element of childrenNamed(root, "tileset"))
     tilesets.push(await readTileset(element, options));
   tilesets.sort((x, y) => x.firstGid - y.firstGid);
-  const layers = readLayers(root, { map: { width, height }, totalCells: 0 });
-  checkGids(layers, new GidChecker(tilesets));
-  return {
+  const context: LayerContext = {
+    map: { width, height },
+    infinite,
+    totalCells: 0,
+    chunked: [],
+  };
+  const layers = readLayers(root, context);
+  const box = infinite
+    ? placeChunks(context.chunked, fileName)
+    : { originColumn: 0, originRow: 0, width, height };
+  const map: TiledMap = {
     orientation,
     renderOrder: a.oneOf("renderorder", RENDER_ORDERS, "right-down"),
-    width,
-    height,
+    width: box.width,
+    height: box.height,
     tileWidth,
     tileHeight,
     hexSideLength: a.int("hexsidelength", 0, 0),
+    infinite,
+    originColumn: box.originColumn,
+    originRow: box.originRow,
     staggerAxis: a.oneOf("staggeraxis", ["x", "y"] as const, "y"),
     staggerIndex: a.oneOf("staggerindex", ["odd", "even"] as const, "odd"),
     backgroundColor:
@@ -513,6 +543,8 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
     layers,
     properties: readProperties(root, `${fileName}: map`),
   };
+  checkTileIds(map);
+  return map;
 }
 
 /**

@@ -174,6 +174,33 @@ ${TILESET}
     expect(letters(component.cacheCanvases[0] as PictureCanvas)).toEqual(["RG", "BW"]);
   });
 
+  it("repeats an image layer across the visible area along its repeated axis only", async () => {
+    const { loadText } = files({
+      "assets/tiles/r.tmx": `<map orientation="orthogonal" width="2" height="1" tilewidth="2" tileheight="2">
+  <imagelayer id="1" name="band" offsetx="1" offsety="1" repeatx="1"><image source="dot.png"/></imagelayer></map>`,
+    });
+    const component = await TiledComponent.load("r.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "dot.png": picture(["RG", "BW"]) }),
+      createCanvas: napiCanvas,
+    });
+    const ctx = new RecordingContext();
+    ctx.translate(-100, 50);
+    ctx.beginPath();
+    ctx.rect(100, -50, 3000, 900);
+    ctx.clip();
+    component.render(ctx);
+    const blits = ctx.calls.filter((c) => c.op === "image");
+    expect(new Set(blits.map((b) => `${b.y} ${b.height}`))).toEqual(new Set(["51 2"]));
+    const xs = blits.map((b) => b.x);
+    const width = blits[0]?.width ?? 0;
+    expect(xs[0]).toBeLessThanOrEqual(0);
+    expect((xs[xs.length - 1] ?? 0) + width).toBeGreaterThanOrEqual(3000);
+    expect(xs.every((x, i) => i === 0 || x - (xs[i - 1] ?? 0) === width)).toBe(true);
+    // Copies line up with the layer's own place (x = -99 here), whole pictures (2 units) apart.
+    expect(Math.abs(((xs[0] ?? 0) + 99) % 2)).toBe(0);
+  });
+
   it("refuses a destination tile size that is not a positive number", async () => {
     const { loadText } = files({
       "assets/tiles/m.tmx": `<map orientation="orthogonal" width="1" height="1" tilewidth="2" tileheight="2"/>`,
@@ -190,9 +217,9 @@ ${TILESET}
     ["a missing map file", "gone.tmx", {}, "HTTP 404"],
     [
       "a map file outside the tiles folder",
-      "../secret.tmx",
+      "../../secret.tmx",
       {},
-      "map file '../secret.tmx' leaves the asset bundle",
+      "map file '../../secret.tmx' leaves the asset bundle",
     ],
     [
       "a picture that is not packaged",

@@ -2,7 +2,7 @@ import type { ImageCache, ImageLike } from "../engine/image_cache";
 import { PositionComponent } from "../engine/position_component";
 import type { RenderContext } from "../engine/render_context";
 import type { Vector2 } from "../engine/vector2";
-import { bundledPath } from "./asset_path";
+import { resolveBundled } from "./asset_path";
 import {
   type AnimatedPicture,
   type DrawStep,
@@ -11,16 +11,19 @@ import {
   type Matrix,
   type PlacedPicture,
   planMap,
+  repeatStarts,
   type SourceRect,
 } from "./layout";
 import { loadTmx, TILES_FOLDER } from "./load_tmx";
+import { recolorPixels } from "./recolor";
 import type { Layer, TiledMap } from "./types";
 
 /** The 2D context calls the map cache draws with (a canvas's or an offscreen canvas's). */
 type PictureContext = Pick<
   CanvasRenderingContext2D,
-  "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled"
+  "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled" | "putImageData"
 > & {
+  getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
   drawImage(
     image: CanvasImageSource,
     sx: number,
@@ -45,7 +48,7 @@ export interface PictureCanvas {
 export type CanvasFactory = (width: number, height: number) => PictureCanvas;
 
 export interface TiledOptions {
-  /** The image cache pictures are taken from (names are TMX `source` attributes unchanged). */
+  /** The image cache pictures are taken from (names are TMX `source` paths below "assets/images/"). */
   images: Pick<ImageCache, "load" | "fromCache">;
   /** Makes cache canvases; an `OffscreenCanvas` (or a DOM canvas) when left out. */
   createCanvas?: CanvasFactory;
@@ -102,13 +105,22 @@ interface CachedStep {
   readonly canvas: PictureCanvas;
   /** Frame shown by each animated picture when the canvas was last drawn. */
   shown: number[] | undefined;
+  /** For a repeating layer: the size, in destination units, of the block of copies cached. */
+  readonly block: { readonly width: number; readonly height: number } | undefined;
 }
+
+/** A repeating layer's cache holds copies of its picture up to this many units each way. */
+const REPEAT_BLOCK = 256;
+const MAX_BLOCK_SIDE = 2048;
 
 /**
  * A TMX map as an engine component: fills the view with the map's background colour, then draws
  * its visible tile and image layers in document order. Runs of still layers are painted once
  * into a cache canvas and blitted every frame; animated tiles are repainted into their own cache
- * canvas when a frame changes. Object layers are data only and never drawn.
+ * canvas when a frame changes; a repeating image layer is cached as a block of copies and
+ * blitted across the visible area. Colour keys and tints are applied once per picture into
+ * recoloured copies. Object layers are data only and never drawn. An infinite map's component
+ * sits at the top-left of its chunks' bounding box.
  */
 export class TiledComponent extends PositionComponent {
   static override kind = "TiledComponent";
@@ -119,16 +131,21 @@ export class TiledComponent extends PositionComponent {
   private readonly resolution: number;
   /** True while the cache context being painted holds the plain scale-only transform. */
   private plainTransform = false;
+  /** Recoloured copies of pictures (colour key and tint applied), by picture and recolouring. */
+  private readonly recolored = new Map<string, PictureCanvas>();
+  /** The map, with sheet sizes it left out taken from the decoded pictures. */
+  readonly map: TiledMap;
 
   private constructor(
-    readonly map: TiledMap,
     readonly plan: MapPlan,
     private readonly images: TiledOptions["images"],
     private readonly createCanvas: CanvasFactory | undefined,
     resolution: number | undefined,
   ) {
     super();
+    this.map = plan.map;
     this.size.set(plan.width, plan.height);
+    this.position.set(plan.origin.x, plan.origin.y);
     const { bounds } = plan;
     const area = Math.max(1, bounds.width * bounds.height);
     this.resolution = Math.min(
@@ -140,7 +157,7 @@ export class TiledComponent extends PositionComponent {
   }
 
   /**
-   * Loads "assets/tiles/" + `fileName` (and its external tilesets) and builds the component with
+   * Loads `fileName` from "assets/tiles/" (and its external tilesets) and builds the component with
    * cells of `destTileSize` units. Every picture the map names is loaded into the image cache.
    */
   static async load(
@@ -148,7 +165,7 @@ export class TiledComponent extends PositionComponent {
     destTileSize: Vector2,
     options: TiledLoadOptions,
   ): Promise<TiledComponent> {
-    const key = TILES_FOLDER + bundledPath(fileName, "map file");
+    const key = resolveBundled(fileName, TILES_FOLDER, "map file");
     const text = await options.loadText(key);
     const map = await loadTmx(text, { readExternal: options.loadText, fileName: key });
     return TiledComponent.fromMap(map, destTileSize, options);
@@ -171,7 +188,6 @@ export class TiledComponent extends PositionComponent {
       options.images.fromCache(name),
     );
     const component = new TiledComponent(
-      map,
       plan,
       options.images,
       options.createCanvas ?? defaultCanvasFactory(),
@@ -206,11 +222,36 @@ export class TiledComponent extends PositionComponent {
     const fy = this.plan.height > 0 ? this.height / this.plan.height : 1;
     const r = this.resolution;
     for (const entry of this.cached ?? []) {
+      if (entry.step.kind === "repeat") {
+        this.renderRepeat(ctx, entry, fx, fy);
+        continue;
+      }
       if (entry.step.kind === "animated") this.refreshAnimated(entry, entry.step.pictures);
       const { canvas } = entry;
       const [x, y] = [bounds.x * fx, bounds.y * fy];
       const [w, h] = [(canvas.width / r) * fx, (canvas.height / r) * fy];
       ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
+    }
+  }
+
+  /** Blits a repeating layer's block of copies over the visible area along its repeated axes. */
+  private renderRepeat(ctx: RenderContext, entry: CachedStep, fx: number, fy: number): void {
+    const { step, canvas, block } = entry;
+    if (step.kind !== "repeat" || !block) return;
+    const { bounds } = this.plan;
+    const view = ctx.visibleRect() ?? {
+      x: bounds.x * fx,
+      y: bounds.y * fy,
+      width: bounds.width * fx,
+      height: bounds.height * fy,
+    };
+    const [picture] = step.pictures;
+    const [w, h] = [block.width * fx, block.height * fy];
+    const xs = repeatStarts(picture.matrix[4] * fx, w, view.x, view.x + view.width, step.repeatX);
+    const ys = repeatStarts(picture.matrix[5] * fy, h, view.y, view.y + view.height, step.repeatY);
+    for (const y of ys) {
+      for (const x of xs)
+        ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
     }
   }
 
@@ -220,8 +261,9 @@ export class TiledComponent extends PositionComponent {
     const width = Math.max(1, Math.ceil(this.plan.bounds.width * this.resolution));
     const height = Math.max(1, Math.ceil(this.plan.bounds.height * this.resolution));
     this.cached = this.plan.steps.map((step) => {
+      if (step.kind === "repeat") return this.buildRepeatBlock(step, create);
       const canvas = create(width, height);
-      const entry: CachedStep = { step, canvas, shown: undefined };
+      const entry: CachedStep = { step, canvas, shown: undefined, block: undefined };
       if (step.kind === "static") {
         const ctx = this.contextOf(canvas);
         this.plainTransform = false;
@@ -229,6 +271,66 @@ export class TiledComponent extends PositionComponent {
       }
       return entry;
     });
+  }
+
+  /** Paints copies of a repeating layer's picture edge to edge, enough to span a few hundred units. */
+  private buildRepeatBlock(
+    step: Extract<DrawStep, { kind: "repeat" }>,
+    create: CanvasFactory,
+  ): CachedStep {
+    const [picture] = step.pictures;
+    const r = this.resolution;
+    const copies = (repeat: boolean, size: number) =>
+      repeat
+        ? Math.max(
+            1,
+            Math.min(Math.ceil(REPEAT_BLOCK / size), Math.floor(MAX_BLOCK_SIDE / (size * r))),
+          )
+        : 1;
+    const [nx, ny] = [copies(step.repeatX, picture.width), copies(step.repeatY, picture.height)];
+    const block = { width: nx * picture.width, height: ny * picture.height };
+    // A huge picture is cached at a lower resolution, as a huge map is.
+    const scale = Math.min(
+      r,
+      Math.sqrt(MAX_CACHE_PIXELS / Math.max(1, block.width * block.height)),
+      MAX_CACHE_SIDE / Math.max(1, block.width),
+      MAX_CACHE_SIDE / Math.max(1, block.height),
+    );
+    const canvas = create(
+      Math.max(1, Math.round(block.width * scale)),
+      Math.max(1, Math.round(block.height * scale)),
+    );
+    const ctx = this.contextOf(canvas);
+    const image = this.pictureImage(picture.source, picture.tint);
+    const { sx, sy, sw, sh } = picture.source;
+    ctx.globalAlpha = picture.opacity;
+    const [cw, ch] = [canvas.width / nx, canvas.height / ny];
+    for (let j = 0; j < ny; j++) {
+      for (let i = 0; i < nx; i++) ctx.drawImage(image, sx, sy, sw, sh, i * cw, j * ch, cw, ch);
+    }
+    return { step, canvas, shown: undefined, block };
+  }
+
+  /**
+   * The picture to cut `source` from: the cached image itself, or a copy of it with the colour
+   * key and the tint applied, made once per image and recolouring.
+   */
+  private pictureImage(source: SourceRect, tint: number | undefined): CanvasImageSource {
+    const image = this.images.fromCache(source.image) as unknown as CanvasImageSource & ImageLike;
+    const create = this.createCanvas;
+    if ((source.colorKey === undefined && tint === undefined) || !create) return image;
+    const key = `${source.colorKey ?? "-"} ${tint ?? "-"} ${source.image}`;
+    let copy = this.recolored.get(key);
+    if (!copy) {
+      copy = create(Math.max(1, image.width), Math.max(1, image.height));
+      const ctx = this.contextOf(copy);
+      ctx.drawImage(image, 0, 0, image.width, image.height, 0, 0, image.width, image.height);
+      const pixels = ctx.getImageData(0, 0, copy.width, copy.height);
+      recolorPixels(pixels.data, source.colorKey, tint);
+      ctx.putImageData(pixels, 0, 0);
+      this.recolored.set(key, copy);
+    }
+    return copy as unknown as CanvasImageSource;
   }
 
   private refreshAnimated(entry: CachedStep, pictures: readonly AnimatedPicture[]): void {
@@ -260,7 +362,7 @@ export class TiledComponent extends PositionComponent {
     const { x: bx, y: by } = this.plan.bounds;
     const m: Matrix = picture.matrix;
     if (ctx.globalAlpha !== picture.opacity) ctx.globalAlpha = picture.opacity;
-    const image = this.images.fromCache(source.image) as unknown as CanvasImageSource;
+    const image = this.pictureImage(source, picture.tint);
     const { sx, sy, sw, sh } = source;
     if (m[0] === 1 && m[1] === 0 && m[2] === 0 && m[3] === 1) {
       // Unflipped pictures, the common case, skip the per-picture transform change.

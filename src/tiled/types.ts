@@ -19,10 +19,31 @@ export type TiledProperty =
 /** Properties by name; when a name repeats, the later one counts. */
 export type TiledProperties = ReadonlyMap<string, TiledProperty>;
 
-/** A picture by its name in the image cache (the TMX `source` attribute, unchanged). */
+/**
+ * A picture by its name in the image cache: the TMX `source` as a path below "assets/images/",
+ * with `.` and `..` steps resolved ("../tiles/x.png" for a picture elsewhere in the bundle).
+ */
 export interface TiledImage {
   readonly source: string;
-  /** Declared pixel size; 0 when the file does not say. */
+  /** Declared pixel size; 0 when the file does not say (the decoded picture's size then counts). */
+  readonly width: number;
+  readonly height: number;
+  /** Colour key `0xRRGGBB` (the `trans` attribute): pixels of exactly this colour are see-through. */
+  readonly trans: number | undefined;
+}
+
+/** A colour with its alpha, each channel 0 to 255. */
+export interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+/** The part of its image an image-collection tile shows; a size of 0 means the image's own. */
+export interface TileRect {
+  readonly x: number;
+  readonly y: number;
   readonly width: number;
   readonly height: number;
 }
@@ -38,6 +59,8 @@ export interface TilesetTile {
   readonly id: number;
   readonly className: string;
   readonly image: TiledImage | undefined;
+  /** The rectangle of `image` this tile is cut from (its `x`, `y`, `width`, `height`). */
+  readonly rect: TileRect;
   readonly animation: readonly AnimationFrame[];
   readonly properties: TiledProperties;
 }
@@ -51,8 +74,12 @@ export interface Tileset {
   readonly tileHeight: number;
   readonly spacing: number;
   readonly margin: number;
-  readonly tileCount: number;
-  readonly columns: number;
+  /**
+   * Undefined while it depends on the size of a sheet whose `width` and `height` the file left
+   * out; `withImageSizes` works it out from the decoded picture.
+   */
+  readonly tileCount: number | undefined;
+  readonly columns: number | undefined;
   readonly tileOffsetX: number;
   readonly tileOffsetY: number;
   /** The sheet of an atlas tileset; absent for an image-collection tileset. */
@@ -72,6 +99,8 @@ interface LayerCommon {
   readonly offsetY: number;
   readonly parallaxX: number;
   readonly parallaxY: number;
+  /** The `tintcolor` the layer's pictures are multiplied by; undefined for none. */
+  readonly tintColor: Rgba | undefined;
   readonly properties: TiledProperties;
 }
 
@@ -126,6 +155,13 @@ export interface TiledMap {
   readonly tileWidth: number;
   readonly tileHeight: number;
   readonly hexSideLength: number;
+  /**
+   * True for an infinite map: its tile data came in chunks, and `width` × `height` is the
+   * bounding box of all chunks, whose top-left cell is (`originColumn`, `originRow`).
+   */
+  readonly infinite: boolean;
+  readonly originColumn: number;
+  readonly originRow: number;
   readonly staggerAxis: StaggerAxis;
   readonly staggerIndex: StaggerIndex;
   /** CSS colour text ("#rrggbb" or "rgba(...)"), or undefined when the map sets none. */

@@ -21,7 +21,7 @@ export function AboutDialog(props: AboutInfo) {
   const navigator = useNavigator();
   return (
     <DialogCard
-      label={props.applicationName}
+      label={`About ${props.applicationName}`}
       actions={
         <>
           <TextAction label="View licenses" onTap={() => showLicensePage(navigator, props)} />

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { exposeInspect } from "../platform/automation";
 import { browserHistory, Navigator, type PageBuild } from "./navigator";
 import { NavigatorView } from "./navigator_view";
@@ -23,13 +23,13 @@ export interface AppProps {
 
 /** The root application: document settings, theme, and the page stack starting at `home`. */
 export function App(props: AppProps) {
-  const navigator = useMemo(() => {
+  // the stack is made once, like the app itself
+  const [navigator] = useState(() => {
     const made = props.navigator ?? new Navigator(browserHistory(window));
     if (made.entries.length === 0) made.push(props.homeName, props.home);
     exposeInspect("pages", () => made.pages());
     return made;
-    // the stack is made once, like the app itself
-  }, []);
+  });
 
   useLayoutEffect(() => {
     document.title = props.title;

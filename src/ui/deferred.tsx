@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { debugLog, errorText } from "../platform/log";
 
 /**
@@ -12,9 +12,11 @@ export function Deferred(props: {
   placeholder?: ComponentChildren;
 }) {
   const [content, setContent] = useState<{ value: ComponentChildren } | undefined>(undefined);
+  // loaded once, when the content first shows; a later `load` of a re-render is not another page
+  const load = useRef(props.load);
   useEffect(() => {
     let live = true;
-    props.load().then(
+    load.current().then(
       (value) => {
         if (live) setContent({ value });
       },

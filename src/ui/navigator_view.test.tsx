@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { browserHistory, Navigator } from "./navigator";
@@ -38,6 +38,13 @@ function Counter(props: { name: string }) {
       </TapTarget>
     </Scaffold>
   );
+}
+
+/** A page that puts another page on top as soon as it is mounted. */
+function Redirect() {
+  const navigator = useNavigator();
+  useEffect(() => navigator.push("Pushed", () => <Scaffold title="Pushed" />), [navigator]);
+  return <Scaffold title="Redirect" />;
 }
 
 const buttons = (scope: ParentNode) => [...scope.querySelectorAll("button")];
@@ -114,6 +121,15 @@ describe("NavigatorView", () => {
     expect(layer("Level")?.querySelector("h1")?.textContent).toBe("Level");
     tap(layer("Level")?.querySelector('[aria-label="Back"]') ?? undefined);
     expect(navigator.pages()).toEqual(["Home"]);
+  });
+
+  it("shows a page that another page pushes from its own mount effect", () => {
+    const navigator = new Navigator();
+    navigator.push("Redirect", () => <Redirect />);
+    mount(navigator);
+    expect(navigator.pages()).toEqual(["Redirect", "Pushed"]);
+    expect(layer("Pushed")?.textContent).toBe("Pushed");
+    expect(layer("Redirect")?.hasAttribute("data-covered")).toBe(true);
   });
 
   it("builds each entry once, however often the stack changes", () => {

@@ -1,5 +1,6 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useContext, useEffect, useMemo, useReducer } from "preact/hooks";
+import { useSyncExternalStore } from "preact/compat";
+import { useCallback, useContext, useEffect, useMemo } from "preact/hooks";
 import type { Navigator, StackEntry } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -50,9 +51,10 @@ function placement(entries: readonly StackEntry[], index: number) {
  */
 export function NavigatorView(props: { navigator: Navigator }) {
   const { navigator } = props;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => navigator.subscribe(() => rerender(0)), [navigator]);
-  const entries = navigator.entries;
+  // the stack replaces its entry list on every change, so the list itself is the snapshot; a
+  // change made before the subscription (a page pushing another from its mount effect) is seen
+  const subscribe = useCallback((changed: () => void) => navigator.subscribe(changed), [navigator]);
+  const entries = useSyncExternalStore(subscribe, () => navigator.entries);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
@@ -96,13 +98,8 @@ function EntryLayer(props: {
     );
   }
   return (
-    <div
-      class="korvath-dialog-layer"
-      role="dialog"
-      aria-modal="true"
-      data-covered={covered ? "" : undefined}
-      {...shared}
-    >
+    // the dialog's own content carries its role and name (see DialogCard)
+    <div class="korvath-dialog-layer" data-covered={covered ? "" : undefined} {...shared}>
       <button
         type="button"
         class="korvath-barrier"

@@ -5,8 +5,9 @@ import { TapTarget } from "./tap_target";
 
 /**
  * A full-screen page. With a `title` it has a title bar whose back arrow (shown when there is a
- * page below) acts as the system back action; without one there is no bar. The body fills the
- * rest of the page inside the safe area.
+ * page below) acts as the system back action; without one there is no bar. The body, the page's
+ * main landmark, fills the rest of the page. Only a page with a title bar keeps its content
+ * inside the safe area; one without takes the whole screen, display cutouts included.
  */
 export function Scaffold(props: {
   title?: string;
@@ -36,9 +37,9 @@ export function Scaffold(props: {
           <h1 class="korvath-appbar-title">{props.title}</h1>
         </header>
       )}
-      <div class="korvath-scaffold-body" style={props.bodyStyle}>
+      <main class="korvath-scaffold-body" style={props.bodyStyle}>
         {props.children}
-      </div>
+      </main>
     </div>
   );
 }

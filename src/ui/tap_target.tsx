@@ -22,6 +22,8 @@ export function TapTarget(props: {
   /** Accessible name when the content has no text. */
   label?: string;
   disabled?: boolean;
+  /** For a switch: its state, announced as pressed or not. */
+  pressed?: boolean;
 }) {
   const [ripples, setRipples] = useState<readonly Ripple[]>([]);
   const [pressed, setPressed] = useState(false);
@@ -51,6 +53,7 @@ export function TapTarget(props: {
       class={`korvath-tap${props.class ? ` ${props.class}` : ""}`}
       style={props.style}
       aria-label={props.label}
+      aria-pressed={props.pressed}
       disabled={props.disabled}
       data-pressed={pressed ? "" : undefined}
       onPointerDown={onPointerDown}

@@ -5,8 +5,10 @@ import type {
   Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import {
+  changesData,
   type DatabaseHandle,
   isStatement,
+  type RequestOrigin,
   type SqliteEnvelope,
   type SqliteReply,
   type SqliteRequest,
@@ -29,29 +31,41 @@ export interface FileStore {
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
   /** Opens an existing database file read-write; never creates one. */
   openDatabase(path: string): Database;
-  /** Told after every committed change, for stores that keep the file somewhere else. */
-  committed?(path: string, db: Database): void;
+  /**
+   * Told after every committed change, for stores that keep the file somewhere else. Replies to
+   * the statements of that commit wait until this settles; a failure here fails them.
+   */
+  committed?(path: string, db: Database): Promise<void> | void;
 }
 
 type Statement = Extract<SqliteRequest, { db: DatabaseHandle }>;
 type Result = SqliteResults[keyof SqliteResults];
+
+/** Table, in each database, of the writes forwarded by other tabs that have run. */
+const appliedTable = "korvath_applied";
+/** Records of writes older than this are dropped: no tab waits that long for an answer. */
+const appliedKeepMs = 24 * 60 * 60 * 1000;
 
 /**
  * The worker side of the SQLite client: one first-in, first-out queue of requests for every
  * database, run one at a time. Statements on one database that are already queued together run
  * in one transaction (one commit for all of them), each inside its own savepoint, so a failing
  * statement fails alone and the others keep their outcome.
+ *
+ * A write forwarded from another tab (one with an `origin`) is recorded in the same transaction
+ * as its effect, with its outcome. When that tab sends it again, because the tab that ran it went
+ * away before answering, the recorded outcome is the answer and the write does not run twice.
  */
 export class SqliteBackend {
   readonly #sqlite3: Sqlite3Static;
   readonly #store: FileStore;
   readonly #reply: (replies: SqliteReply[]) => void;
   readonly #queue: SqliteEnvelope[] = [];
-  readonly #paths = new Map<DatabaseHandle, string>();
-  readonly #handles = new Map<string, DatabaseHandle>();
+  /** Paths opened through `open` or a statement; their files are never replaced. */
+  readonly #known = new Set<DatabaseHandle>();
   readonly #open = new Map<DatabaseHandle, Database>();
   readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
-  #nextHandle = 1;
+  readonly #recording = new WeakSet<Database>();
   #paused: boolean;
   #draining: Promise<void> | undefined;
 
@@ -116,7 +130,7 @@ export class SqliteBackend {
           n++;
         }
         const group = this.#queue.splice(0, n);
-        this.#reply(this.#runGroup(handle, group));
+        this.#reply(await this.#runGroup(handle, group));
       } else {
         this.#queue.shift();
         this.#reply([await this.#runOther(head)]);
@@ -124,15 +138,15 @@ export class SqliteBackend {
     }
   }
 
-  async #runOther({ id, request }: SqliteEnvelope): Promise<SqliteReply> {
+  async #runOther({ id, request, origin }: SqliteEnvelope): Promise<SqliteReply> {
     try {
-      return { id, ok: true, value: await this.#other(request) };
+      return { id, ok: true, value: await this.#other(request, origin) };
     } catch (error) {
       return { id, ok: false, error: message(error) };
     }
   }
 
-  async #other(request: SqliteRequest): Promise<Result> {
+  async #other(request: SqliteRequest, origin: RequestOrigin | undefined): Promise<Result> {
     switch (request.op) {
       case "databasesPath":
         return this.#store.databasesPath;
@@ -142,39 +156,41 @@ export class SqliteBackend {
         this.#store.createDirectory(request.path);
         return null;
       case "writeFile":
-        if (this.#handles.has(request.path)) {
+        // a copy sent again after a take-over may have run already: never copy over what is there
+        if (origin?.resent && this.#store.exists(request.path)) return null;
+        if (this.#known.has(request.path)) {
           throw new Error(`cannot replace '${request.path}': the database is open`);
         }
         await this.#store.writeFile(request.path, request.bytes);
         return null;
       case "open":
-        return this.#openPath(request.path, request.version);
+        return await this.#openPath(request.path, request.version);
       default:
         throw new Error(`request '${request.op}' is not a file operation`);
     }
   }
 
-  #openPath(path: string, version: number): DatabaseHandle {
+  async #openPath(path: string, version: number): Promise<DatabaseHandle> {
     if (!Number.isSafeInteger(version) || version < 1) {
       throw new Error(`schema version ${version} is not a positive integer`);
     }
-    const known = this.#handles.get(path);
-    if (known !== undefined) return known;
-    const db = this.#store.openDatabase(path);
+    const fresh = !this.#open.has(path);
+    const { db } = this.#database(path);
     try {
-      this.#setVersion(path, db, version);
+      await this.#setVersion(path, db, version);
     } catch (error) {
-      db.close();
+      // a file that is not a database is not kept open: it may be replaced
+      if (fresh) {
+        db.close();
+        this.#open.delete(path);
+        this.#known.delete(path);
+      }
       throw error;
     }
-    const handle = this.#nextHandle++;
-    this.#paths.set(handle, path);
-    this.#handles.set(path, handle);
-    this.#open.set(handle, db);
-    return handle;
+    return path;
   }
 
-  #setVersion(path: string, db: Database, version: number): void {
+  async #setVersion(path: string, db: Database, version: number): Promise<void> {
     const read = () => Number(db.selectValue("PRAGMA user_version"));
     if (read() === version) return;
     db.exec("BEGIN EXCLUSIVE");
@@ -185,21 +201,21 @@ export class SqliteBackend {
       this.#rollback(db);
       throw error;
     }
-    this.#store.committed?.(path, db);
+    await this.#store.committed?.(path, db);
   }
 
-  #database(handle: DatabaseHandle): { db: Database; path: string } {
-    const path = this.#paths.get(handle);
-    if (path === undefined) throw new Error(`no open database with handle ${handle}`);
-    let db = this.#open.get(handle);
+  /** The open database at `path`, opened now if this side has not opened it yet. */
+  #database(path: DatabaseHandle): { db: Database; path: string } {
+    let db = this.#open.get(path);
     if (!db) {
       db = this.#store.openDatabase(path);
-      this.#open.set(handle, db);
+      this.#open.set(path, db);
+      this.#known.add(path);
     }
     return { db, path };
   }
 
-  #runGroup(handle: DatabaseHandle, group: SqliteEnvelope[]): SqliteReply[] {
+  async #runGroup(handle: DatabaseHandle, group: SqliteEnvelope[]): Promise<SqliteReply[]> {
     let target: { db: Database; path: string };
     try {
       target = this.#database(handle);
@@ -208,32 +224,110 @@ export class SqliteBackend {
     }
     const { db, path } = target;
     const first = group[0];
-    if (group.length === 1 && first) {
+    const recorded = group.some(needsRecord);
+    if (group.length === 1 && first && !recorded) {
       const reply = this.#runOne(db, first);
-      if (reply.ok && first.request.op !== "query") this.#store.committed?.(path, db);
+      if (reply.ok && first.request.op !== "query") {
+        return this.#afterCommit(path, db, group, [reply]);
+      }
       return [reply];
     }
     const replies: SqliteReply[] = [];
     try {
       db.exec("BEGIN");
+      if (recorded) this.#prepareRecords(db, group);
       for (const item of group) {
+        const known = needsRecord(item) && item.origin?.resent ? this.#recorded(db, item) : null;
+        if (known) {
+          replies.push(known);
+          continue;
+        }
         this.#run(db, "SAVEPOINT statement");
         const reply = this.#runOne(db, item);
         if (!reply.ok) this.#run(db, "ROLLBACK TO statement");
+        if (needsRecord(item)) this.#record(db, item, reply);
         this.#run(db, "RELEASE statement");
         replies.push(reply);
       }
       db.exec("COMMIT");
     } catch (error) {
-      // the transaction itself broke (commit or savepoint failed): nothing of it stays
+      // the transaction itself broke (commit or savepoint failed): nothing of it stays, not even
+      // a record table it made
       this.#rollback(db);
+      this.#recording.delete(db);
       const text = `transaction failed: ${message(error)}`;
       return group.map(({ id }) => ({ id, ok: false, error: text }));
     }
-    if (replies.some((r, i) => r.ok && group[i]?.request.op !== "query")) {
-      this.#store.committed?.(path, db);
+    if (recorded || replies.some((r, i) => r.ok && group[i]?.request.op !== "query")) {
+      return this.#afterCommit(path, db, group, replies);
     }
     return replies;
+  }
+
+  /** Lets the store keep the committed file; the replies fail if it cannot. */
+  async #afterCommit(
+    path: string,
+    db: Database,
+    group: SqliteEnvelope[],
+    replies: SqliteReply[],
+  ): Promise<SqliteReply[]> {
+    try {
+      await this.#store.committed?.(path, db);
+      return replies;
+    } catch (error) {
+      const text = `the change was not stored: ${message(error)}`;
+      return group.map(({ id }) => ({ id, ok: false, error: text }));
+    }
+  }
+
+  /** Makes the record table if needed and drops the records the issuing tabs no longer need. */
+  #prepareRecords(db: Database, group: SqliteEnvelope[]): void {
+    if (!this.#recording.has(db)) {
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${appliedTable} (tab TEXT NOT NULL, seq INTEGER NOT NULL, ok INTEGER NOT NULL, value, at INTEGER NOT NULL, PRIMARY KEY (tab, seq)) WITHOUT ROWID`,
+      );
+      this.#run(db, `DELETE FROM ${appliedTable} WHERE at < ?`, [Date.now() - appliedKeepMs]);
+      this.#recording.add(db);
+    }
+    const settled = new Map<string, number>();
+    for (const { origin } of group) {
+      if (origin) settled.set(origin.tab, Math.max(settled.get(origin.tab) ?? 0, origin.settled));
+    }
+    for (const [tab, seq] of settled) {
+      this.#run(db, `DELETE FROM ${appliedTable} WHERE tab = ? AND seq <= ?`, [tab, seq]);
+    }
+  }
+
+  /** The recorded outcome of a forwarded write that already ran, or null. */
+  #recorded(db: Database, { id, origin }: SqliteEnvelope): SqliteReply | null {
+    if (!origin) return null;
+    const statement = this.#prepare(
+      db,
+      `SELECT ok, value FROM ${appliedTable} WHERE tab = ? AND seq = ?`,
+    );
+    try {
+      statement.bind([origin.tab, origin.seq]);
+      if (!statement.step()) return null;
+      const ok = statement.getInt(0) === 1;
+      const value = statement.get(1) as number | string | null;
+      return ok
+        ? { id, ok: true, value: value as number }
+        : { id, ok: false, error: String(value) };
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  #record(db: Database, { origin }: SqliteEnvelope, reply: SqliteReply): void {
+    if (!origin) return;
+    const value = reply.ok ? (reply.value as number) : reply.error;
+    this.#run(db, `INSERT OR REPLACE INTO ${appliedTable} VALUES (?, ?, ?, ?, ?)`, [
+      origin.tab,
+      origin.seq,
+      reply.ok ? 1 : 0,
+      value,
+      Date.now(),
+    ]);
   }
 
   #runOne(db: Database, { id, request }: SqliteEnvelope): SqliteReply {
@@ -355,6 +449,11 @@ export class SqliteBackend {
   #rollback(db: Database): void {
     if (this.#sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec("ROLLBACK");
   }
+}
+
+/** Whether `item` is a write forwarded from another tab, whose outcome must be kept. */
+function needsRecord(item: SqliteEnvelope): boolean {
+  return item.origin !== undefined && changesData(item.request);
 }
 
 /** A table or column name as an SQL identifier, whatever characters it holds. */

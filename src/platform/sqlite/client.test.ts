@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSqliteForNode, openNodeSqlite } from "./node_backend";
 
 async function databaseBytes(sql: string): Promise<Uint8Array> {
@@ -56,6 +56,11 @@ describe("SqliteClient over the in-process backend", () => {
     const junk = join(root, "junk.db");
     writeFileSync(junk, "this is not a database file at all ".repeat(30));
     await expect(client.openDatabase(junk, { version: 1 })).rejects.toThrow(/not a database/);
+    // the failed open leaves nothing open: the file can be replaced and then opened
+    await client.writeFile(junk, await databaseBytes("CREATE TABLE t(v)"));
+    expect(
+      await (await client.openDatabase(junk, { version: 1 })).rawQuery("SELECT * FROM t"),
+    ).toEqual([]);
   });
 
   it("runs statements in the order issued, one commit per group, each with its own outcome", async () => {
@@ -104,6 +109,18 @@ describe("SqliteClient over the in-process backend", () => {
       },
     ]);
     expect(await db.rawQuery("SELECT * FROM t")).toEqual([]);
+  });
+
+  it("delivers a request issued while timers are faked once they are real again", async () => {
+    const { client } = await openNodeSqlite(root);
+    const path = join(root, "f.db");
+    writeFileSync(path, await databaseBytes("CREATE TABLE t(v)"));
+    const db = await client.openDatabase(path, { version: 1 });
+    vi.useFakeTimers();
+    const read = db.rawQuery("SELECT 5 AS v");
+    await Promise.resolve();
+    vi.useRealTimers();
+    expect(await read).toEqual([{ v: 5 }]);
   });
 
   it("keeps requests waiting while paused and runs them in order on resume", async () => {

@@ -1,7 +1,7 @@
+import { debugLog } from "../log";
 import type {
   ClientMessage,
   DatabaseHandle,
-  PoolState,
   SqliteEnvelope,
   SqliteOp,
   SqliteRequest,
@@ -9,6 +9,7 @@ import type {
   SqlRow,
   SqlValue,
   SqlValues,
+  StoreStatus,
   WorkerMessage,
 } from "./protocol";
 
@@ -31,12 +32,12 @@ export class SqliteClient {
   readonly #transport: SqliteTransport;
   readonly #pending = new Map<number, Pending>();
   readonly #opened = new Map<string, Promise<SqliteDatabase>>();
-  readonly #poolListeners = new Set<(state: PoolState) => void>();
+  readonly #statusListeners = new Set<(status: StoreStatus) => void>();
   #outbox: SqliteEnvelope[] = [];
   #transfer: Transferable[] = [];
   #nextId = 1;
   #failure: Error | undefined;
-  #pool: PoolState | undefined;
+  #status: StoreStatus | undefined;
 
   constructor(transport: SqliteTransport) {
     this.#transport = transport;
@@ -80,21 +81,15 @@ export class SqliteClient {
     return opened;
   }
 
-  /** Tells the worker whether the page is hidden, so it can hand the files to another tab. */
-  setHidden(hidden: boolean): void {
-    this.#flush();
-    this.#transport.send({ kind: "visibility", hidden }, []);
+  /** Which store this tab's statements reach and how; undefined before the worker has said. */
+  get status(): StoreStatus | undefined {
+    return this.#status;
   }
 
-  /** Whether this tab holds the database files now; undefined before the worker has said. */
-  get poolState(): PoolState | undefined {
-    return this.#pool;
-  }
-
-  /** Calls `listener` whenever the worker gains or gives away the database files. */
-  onPoolState(listener: (state: PoolState) => void): () => void {
-    this.#poolListeners.add(listener);
-    return () => this.#poolListeners.delete(listener);
+  /** Calls `listener` whenever the store or this tab's part changes. */
+  onStatus(listener: (status: StoreStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
   }
 
   /** Sends one request; the reply settles the promise. Used by `SqliteDatabase`. */
@@ -141,9 +136,12 @@ export class SqliteClient {
           else pending.reject(new Error(reply.error));
         }
         break;
-      case "pool":
-        this.#pool = message.state;
-        for (const listener of [...this.#poolListeners]) listener(message.state);
+      case "status":
+        this.#status = message.status;
+        for (const listener of [...this.#statusListeners]) listener(message.status);
+        break;
+      case "log":
+        debugLog(message.line);
         break;
       case "fatal":
         this.fail(message.error);

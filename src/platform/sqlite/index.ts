@@ -1,3 +1,3 @@
 export { SqliteClient, SqliteDatabase, type SqliteTransport } from "./client";
-export type { PoolState, SqlRow, SqlValue, SqlValues } from "./protocol";
+export type { SqlRow, SqlValue, SqlValues, StoreKind, StoreStatus, TabRole } from "./protocol";
 export { createWorkerSqliteClient, prewarmSqliteWorker } from "./worker_client";

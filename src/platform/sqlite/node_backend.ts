@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { MessageChannel, type TransferListItem } from "node:worker_threads";
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
 import { SqliteClient, type SqliteTransport } from "./client";
+import { deserializeDatabase } from "./memory_store";
 import type { ClientMessage, WorkerMessage } from "./protocol";
 
 let loaded: Promise<Sqlite3Static> | undefined;
@@ -42,25 +44,7 @@ export class DiskFileStore implements FileStore {
   }
 
   openDatabase(path: string): Database {
-    const bytes = new Uint8Array(readFileSync(path));
-    const { capi, wasm, oo1 } = this.#sqlite3;
-    const db = new oo1.DB(":memory:");
-    if (bytes.length > 0) {
-      const memory = wasm.allocFromTypedArray(bytes);
-      const rc = capi.sqlite3_deserialize(
-        db,
-        "main",
-        memory,
-        bytes.length,
-        bytes.length,
-        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-      );
-      if (rc !== 0) {
-        db.close();
-        throw new Error(`cannot load '${path}': ${capi.sqlite3_js_rc_str(rc)}`);
-      }
-    }
-    return db;
+    return deserializeDatabase(this.#sqlite3, path, new Uint8Array(readFileSync(path)));
   }
 
   committed(path: string, db: Database): void {
@@ -68,26 +52,27 @@ export class DiskFileStore implements FileStore {
   }
 }
 
-/** Delivers messages in later tasks, cloned, as a worker boundary would. */
+/**
+ * A real message channel between the client and the backend, as the worker boundary is in the
+ * browser: messages are cloned, transferred buffers move, and delivery is a task of its own that
+ * no faked timer can hold back. The ports do not keep the process alive.
+ */
 function inProcessTransport(
   backendFor: (reply: (m: WorkerMessage) => void) => {
     receive(message: ClientMessage): void;
   },
 ): SqliteTransport {
-  const listeners: ((message: WorkerMessage) => void)[] = [];
-  const side = backendFor((message) => {
-    const copy = structuredClone(message);
-    setTimeout(() => {
-      for (const listener of listeners) listener(copy);
-    }, 0);
-  });
+  const { port1: page, port2: worker } = new MessageChannel();
+  const side = backendFor((message) => worker.postMessage(message));
+  worker.on("message", (message: ClientMessage) => side.receive(message));
+  worker.unref();
   return {
-    send(message) {
-      const copy = structuredClone(message);
-      setTimeout(() => side.receive(copy), 0);
+    send(message, transfer) {
+      page.postMessage(message, transfer as unknown as TransferListItem[]);
     },
     listen(listener) {
-      listeners.push(listener);
+      page.on("message", listener);
+      page.unref();
     },
   };
 }

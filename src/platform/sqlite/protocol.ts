@@ -1,7 +1,7 @@
 /**
- * Messages between the SQLite client on the page and the worker that owns SQLite.
- * Requests carry an id; each reply names the id it answers. Requests are sent in batches
- * (everything issued in one turn of the page's event loop), and the worker answers them in order.
+ * Messages between the SQLite client on the page and its tab's worker, and between the workers of
+ * the tabs. Requests carry an id; each reply names the id it answers. Requests are sent in batches
+ * (everything issued in one turn of the page's event loop), and they are answered in order.
  */
 
 /** A value that SQLite stores or returns. */
@@ -13,8 +13,11 @@ export type SqlRow = Record<string, SqlValue>;
 /** Column name to value, for inserts and updates. */
 export type SqlValues = Record<string, SqlValue>;
 
-/** Handle of an open database inside the worker. */
-export type DatabaseHandle = number;
+/**
+ * Handle of an open database: its path. A path means the same file in whichever tab holds the
+ * database, so a handle stays good when another tab takes over.
+ */
+export type DatabaseHandle = string;
 
 export type SqliteRequest =
   | { op: "databasesPath" }
@@ -49,31 +52,68 @@ export interface SqliteResults {
 
 export type SqliteOp = SqliteRequest["op"];
 
+/**
+ * Where a request forwarded by another tab came from, so the holding tab can tell a request sent
+ * again after a take-over from one it already ran.
+ */
+export interface RequestOrigin {
+  /** The issuing tab's id, random per worker. */
+  tab: string;
+  /** The request's id in that tab; ids grow in issue order. */
+  seq: number;
+  /** True when the request was sent before, to a holder that gave no answer. */
+  resent: boolean;
+  /** Every request of that tab up to this id has its answer: its records can go. */
+  settled: number;
+}
+
 export interface SqliteEnvelope {
   id: number;
   request: SqliteRequest;
+  origin?: RequestOrigin;
 }
 
 export type SqliteReply =
   | { id: number; ok: true; value: SqliteResults[SqliteOp] }
   | { id: number; ok: false; error: string };
 
-/** Page → worker. `visibility` tells the worker whether its page is shown (pool hand-over). */
-export type ClientMessage =
-  { kind: "batch"; items: SqliteEnvelope[] } | { kind: "visibility"; hidden: boolean };
+/** Page → worker. */
+export type ClientMessage = { kind: "batch"; items: SqliteEnvelope[] };
 
-/** Worker → page. `pool` reports whether this tab's worker holds the database files right now. */
+/**
+ * Where the database lives: the origin-private file system, an in-memory file kept in
+ * IndexedDB, or memory alone (lost when the page closes).
+ */
+export type StoreKind = "opfs" | "indexeddb" | "memory";
+
+/**
+ * This tab's part: "holder" runs every tab's statements, "forwarding" sends them to the holder,
+ * "alone" runs its own statements in memory, "waiting" knows no holder yet.
+ */
+export type TabRole = "holder" | "forwarding" | "alone" | "waiting";
+
+/** Which store this tab's statements reach, and how. */
+export interface StoreStatus {
+  role: TabRole;
+  /** The store of the holder this tab uses; null while none is known. */
+  store: StoreKind | null;
+}
+
+/** Worker → page. `log` lines go to the page's debug log. */
 export type WorkerMessage =
   | { kind: "replies"; replies: SqliteReply[] }
-  | { kind: "pool"; state: PoolState }
+  | { kind: "status"; status: StoreStatus }
+  | { kind: "log"; line: string }
   | { kind: "fatal"; error: string };
-
-/** "held": statements run; "waiting": another tab holds the files and statements queue up. */
-export type PoolState = "held" | "waiting";
 
 /** Whether a request is a statement on an open database (these are grouped into transactions). */
 export function isStatement(
   request: SqliteRequest,
 ): request is Extract<SqliteRequest, { db: DatabaseHandle }> {
   return request.op === "query" || request.op === "insert" || request.op === "update";
+}
+
+/** Whether running a request again could change the result (a query or an open cannot). */
+export function changesData(request: SqliteRequest): boolean {
+  return request.op === "insert" || request.op === "update" || request.op === "writeFile";
 }

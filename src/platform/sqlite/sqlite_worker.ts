@@ -1,18 +1,23 @@
 /// <reference lib="webworker" />
 /**
- * The dedicated worker that owns SQLite. Database files live in the origin-private file system
- * through the SAH pool VFS. Only one tab can hold that pool at a time, so the tabs take turns
- * through a Web Lock: the holder keeps the pool while its page is shown and hands it over (closing
- * its databases and pausing the VFS) when its page is hidden and another tab waits. Requests that
- * arrive while this tab waits queue up in order and run once the pool is back.
+ * The dedicated worker that owns SQLite for its tab. One tab's worker at a time holds the
+ * database (a Web Lock decides which) and runs the statements of every tab; the others forward
+ * theirs to it over a BroadcastChannel (see `DatabaseTab`). The holder keeps the files in the
+ * first store it can have: the origin-private file system through the SAH pool VFS; else
+ * in-memory databases whose whole file is saved to IndexedDB after every commit; else memory
+ * alone, for this page's life.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
-import type { ClientMessage, PoolState, WorkerMessage } from "./protocol";
+import { DatabaseTab, type HeldStore, type TabMessage } from "./database_tab";
+import { IndexedDbFiles } from "./indexeddb_files";
+import { MemoryFileStore } from "./memory_store";
+import type { ClientMessage, SqliteReply, StoreKind, WorkerMessage } from "./protocol";
+import { failureKind, failureText, poolFailure } from "./store_failure";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const lockName = "korvath-database-pool";
+const lockName = "korvath-database";
 const databasesPath = "/databases";
 
 function post(message: WorkerMessage): void {
@@ -66,141 +71,166 @@ function warmUp(engine: Sqlite3Static): void {
   }
 }
 
-let pool: SAHPoolUtil | undefined;
-function heldPool(): SAHPoolUtil {
-  if (!pool || pool.isPaused()) throw new Error("the database files are held by another tab");
-  return pool;
-}
-
-const store: FileStore = {
-  databasesPath,
-  exists: (path) => heldPool().getFileNames().includes(path),
-  // the pool keeps files under full path names: directories exist by being named
-  createDirectory: (path) => {
-    if (!path.startsWith("/")) throw new Error(`directory '${path}' is not an absolute path`);
-  },
-  writeFile: async (path, bytes) => {
-    await heldPool().importDb(path, bytes);
-  },
-  openDatabase: (path) =>
-    new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: heldPool().vfsName }),
-};
-
-const backend = new SqliteBackend(sqlite3, store, (replies) => post({ kind: "replies", replies }), {
-  paused: true,
-});
-
-let hidden = false;
-// a shown tab waits for the pool: give it away at the next chance while this page is hidden
-let wanted = false;
-let release: (() => void) | undefined;
-let poolState: PoolState = "waiting";
-// pool changes (take, give away) run one after another
-let turn: Promise<void> = Promise.resolve();
-const channel =
-  typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(lockName);
-
-function setPoolState(state: PoolState): void {
-  poolState = state;
-  post({ kind: "pool", state });
+/** The first failure of each kind goes to the page's debug log as one line. */
+const logged = new Set<string>();
+function logOnce(where: string, error: unknown, then: string): void {
+  const kind = `${where}:${failureKind(error)}`;
+  if (logged.has(kind)) return;
+  logged.add(kind);
+  post({ kind: "log", line: `database store: ${where} failed (${failureText(error)}); ${then}` });
 }
 
 function later(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Installs or unpauses the pool, retrying while a closing tab still has the files open. */
-async function takePool(): Promise<void> {
+/** How long files held by a tab that just went away may stay busy before we give up on them. */
+const busyLimitMs = 10_000;
+
+/**
+ * Installs the pool. Files still open in a tab that is going away make it busy for a moment:
+ * that is retried; any other failure is final.
+ */
+async function openPool(): Promise<SAHPoolUtil | "unavailable" | "busy"> {
+  const started = performance.now();
   for (let attempt = 0; ; attempt++) {
     try {
-      if (!pool) {
-        pool = await sqlite3.installOpfsSAHPoolVfs({
-          preserveOnInitFailure: true,
-          // the level database and its journal, plus room to spare (temp files stay in memory)
-          initialCapacity: 4,
-          forceReinitIfPreviouslyFailed: true,
-        } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
-      } else if (pool.isPaused()) {
-        await pool.unpauseVfs();
-      }
-      return;
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        // the level database and its journal, plus room to spare (temp files stay in memory)
+        initialCapacity: 4,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
     } catch (error) {
-      if (attempt % 20 === 0) console.debug("[korvath] database pool busy, retrying", error);
-      await later(Math.min(50 * (attempt + 1), 500));
+      if (poolFailure(error) === "permanent") {
+        logOnce("file system pool", error, "trying IndexedDB");
+        return "unavailable";
+      }
+      if (performance.now() - started > busyLimitMs) {
+        logOnce("file system pool", error, "the files stay busy: keeping scores in memory");
+        return "busy";
+      }
+      await later(Math.min(25 * (attempt + 1), 250));
     }
   }
 }
 
-function requestPool(): void {
-  if (!("locks" in navigator)) {
-    void takePool().then(granted);
-    return;
+function poolStore(pool: SAHPoolUtil): FileStore {
+  return {
+    databasesPath,
+    exists: (path) => pool.getFileNames().includes(path),
+    // the pool keeps files under full path names: directories exist by being named
+    createDirectory: (path) => {
+      if (!path.startsWith("/")) throw new Error(`directory '${path}' is not an absolute path`);
+    },
+    writeFile: async (path, bytes) => {
+      await pool.importDb(path, bytes);
+    },
+    openDatabase: (path) => new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName }),
+  };
+}
+
+/** Files that a start without the pool kept in IndexedDB move into a pool that lacks them. */
+async function moveIntoPool(pool: SAHPoolUtil): Promise<void> {
+  if (pool.getFileNames().length > 0 || typeof indexedDB === "undefined") return;
+  let files: IndexedDbFiles | undefined;
+  try {
+    files = await IndexedDbFiles.open();
+    const kept = await files.load();
+    for (const [path, bytes] of kept) await pool.importDb(path, bytes);
+    if (kept.size > 0) await files.remove([...kept.keys()]);
+  } catch (error) {
+    logOnce("moving IndexedDB files into the file system pool", error, "they stay in IndexedDB");
+  } finally {
+    files?.close();
   }
-  void navigator.locks.request(lockName, () => {
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+}
+
+/** An IndexedDB-kept memory store, or undefined where IndexedDB fails. */
+async function indexedDbStore(onLost: () => void): Promise<MemoryFileStore | undefined> {
+  try {
+    const keeper = await IndexedDbFiles.open();
+    const files = await keeper.load();
+    return new MemoryFileStore(sqlite3, {
+      databasesPath,
+      files,
+      keeper,
+      lost: (error) => {
+        logOnce("IndexedDB", error, "scores are kept in memory until the page closes");
+        onLost();
+      },
     });
-    turn = turn.then(async () => {
-      await takePool();
-      granted();
-      await giveAwayIfWanted();
-    });
-    return held;
-  });
-  // the query runs after the request above is queued, so the holder sees this tab waiting
-  if (!hidden) void navigator.locks.query().then(announceWant);
+  } catch (error) {
+    logOnce("IndexedDB", error, "scores are kept in memory until the page closes");
+    return undefined;
+  }
 }
 
-function announceWant(): void {
-  if (poolRequested && poolState === "waiting" && !hidden) channel?.postMessage("want");
+/** Opens the first store of the chain that can be had; runs once this tab holds the lock. */
+async function openStore(reply: (replies: SqliteReply[]) => void): Promise<HeldStore> {
+  const held = (store: FileStore, kind: () => StoreKind): HeldStore => {
+    const backend = new SqliteBackend(sqlite3, store, reply);
+    return {
+      get kind() {
+        return kind();
+      },
+      receive: (items) => backend.receive(items),
+    };
+  };
+  const pool = await openPool();
+  if (typeof pool === "object") {
+    await moveIntoPool(pool);
+    return held(poolStore(pool), () => "opfs");
+  }
+  if (pool === "unavailable") {
+    const kept = await indexedDbStore(() => tab.storeChanged());
+    if (kept) return held(kept, () => (kept.kept ? "indexeddb" : "memory"));
+  }
+  return held(new MemoryFileStore(sqlite3, { databasesPath }), () => "memory");
 }
 
-function granted(): void {
-  setPoolState("held");
-  backend.resume();
+const channel =
+  typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(lockName);
+
+/**
+ * Asks for the Web Lock. Where the lock itself is refused (a browser may throw a SecurityError
+ * here), this tab goes on as if it were the only one rather than never running a statement.
+ */
+function requestLock(held: () => Promise<void>): void {
+  let granted = false;
+  const run = () => {
+    granted = true;
+    return held();
+  };
+  const refused = (error: unknown) => {
+    if (granted) return;
+    logOnce("Web Lock", error, "running this tab's statements without it");
+    void run();
+  };
+  try {
+    navigator.locks.request(lockName, run).catch(refused);
+  } catch (error) {
+    refused(error);
+  }
 }
 
-async function giveAwayIfWanted(): Promise<void> {
-  if (!hidden || !wanted || !release || !pool) return;
-  const { pending } = await navigator.locks.query();
-  if (!pending?.some((lock) => lock.name === lockName)) return;
-  const done = release;
-  release = undefined;
-  wanted = false;
-  await backend.pause();
-  pool.pauseVfs();
-  setPoolState("waiting");
-  done();
-  requestPool();
-}
-
-function considerHandOver(): void {
-  turn = turn.then(giveAwayIfWanted).catch((error) => {
-    console.error("[korvath] database pool hand-over failed", error);
-  });
-}
-
-channel?.addEventListener("message", () => {
-  wanted = true;
-  considerHandOver();
+const tab = new DatabaseTab({
+  id: crypto.randomUUID(),
+  channel: channel && {
+    post: (message) => channel.postMessage(message),
+    listen: (listener) =>
+      channel.addEventListener("message", (event: MessageEvent<TabMessage>) =>
+        listener(event.data),
+      ),
+  },
+  lock: "locks" in navigator ? { request: requestLock } : undefined,
+  openStore,
+  reply: (replies) => post({ kind: "replies", replies }),
+  status: (status) => post({ kind: "status", status }),
 });
 
-let poolRequested = false;
-
 function handle(message: ClientMessage): void {
-  if (message.kind === "batch") {
-    // the files are first touched by the first request, not when the worker starts
-    if (!poolRequested) {
-      poolRequested = true;
-      setPoolState("waiting");
-      requestPool();
-    }
-    backend.receive(message.items);
-    return;
-  }
-  hidden = message.hidden;
-  if (hidden) considerHandOver();
-  else announceWant();
+  if (message.kind === "batch") tab.receive(message.items);
 }
 
 self.onmessage = (event: MessageEvent<ClientMessage>) => handle(event.data);

@@ -16,8 +16,9 @@ export function prewarmSqliteWorker(): void {
 }
 
 /**
- * A client whose SQLite runs in a dedicated worker over the origin-private file system: the
- * prewarmed worker if there is one, else a new one.
+ * A client whose SQLite runs in this tab's dedicated worker (the prewarmed one if there is one,
+ * else a new one), which runs the statements itself or forwards them to the tab that holds the
+ * database.
  */
 export function createWorkerSqliteClient(): SqliteClient {
   const worker = warmed ?? startWorker();
@@ -30,8 +31,5 @@ export function createWorkerSqliteClient(): SqliteClient {
       ),
   });
   worker.addEventListener("error", (event) => client.fail(event.message || "worker error"));
-  const report = () => client.setHidden(document.visibilityState === "hidden");
-  document.addEventListener("visibilitychange", report);
-  report();
   return client;
 }

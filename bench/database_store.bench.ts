@@ -1,0 +1,189 @@
+// The database's fallback store and the forwarding between tabs, in Chromium: first cards on a
+// fresh profile without the file system pool, a score write there (file saved to IndexedDB
+// included), and statements forwarded from a second tab to the holding one, on both stores.
+import { type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
+import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { median } from "./median";
+import { timeStartToCards } from "./start_timer";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const WRITES = 60;
+const PORT = Number(process.env.STORE_BENCH_PORT ?? 4214);
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+
+/** Takes the file system pool away from the SQLite worker, as engines without it are. */
+async function withoutPool(context: BrowserContext): Promise<void> {
+  await context.route(/sqlite_worker.*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
+    await route.fulfill({ response, body });
+  });
+}
+
+/** Milliseconds of each of `WRITES` score writes, each waited for before the next. */
+const timeWrites = (page: Page, level: number) =>
+  page.evaluate(
+    async ([id, count]) => {
+      const db = (
+        window as unknown as {
+          korvathDatabase: { acknowledgedWrite(id: number, score: number): Promise<void> };
+        }
+      ).korvathDatabase;
+      const times: number[] = [];
+      for (let i = 0; i < (count as number); i++) {
+        const started = performance.now();
+        await db.acknowledgedWrite(id as number, i);
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    [level, WRITES],
+  );
+
+/** One acknowledged score write. */
+const timeWritesOnce = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as {
+        korvathDatabase: { acknowledgedWrite(id: number, score: number): Promise<void> };
+      }
+    ).korvathDatabase.acknowledgedWrite(9, 9),
+  );
+
+/** Milliseconds of each of `WRITES` reads of the level list (the level select's one query). */
+const timeReads = (page: Page) =>
+  page.evaluate(async (count) => {
+    const db = (window as unknown as { korvathDatabase: { readLevels(): Promise<unknown[]> } })
+      .korvathDatabase;
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await db.readLevels();
+      times.push(performance.now() - started);
+    }
+    return times;
+  }, WRITES);
+
+async function levelsTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/?inspect");
+  await page.getByRole("button", { name: "Start" }).tap();
+  await page.locator(".level-card").first().waitFor({ timeout: 10_000 });
+  return page;
+}
+
+const storeOf = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { korvath: { database(): { store: string } } }).korvath.database()
+        .store,
+  );
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const server = servePreview(outDir, PORT);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+  ],
+});
+try {
+  const baseURL = `http://127.0.0.1:${PORT}/`;
+  await waitForServer(baseURL, server);
+  const contextOptions = {
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL,
+  };
+
+  const firstCards: number[] = [];
+  let fallbackWrites: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(contextOptions);
+    await withoutPool(context);
+    const page = await context.newPage();
+    await page.goto("/?inspect");
+    await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
+    firstCards.push(await timeStartToCards(page, false));
+    if ((await storeOf(page)) !== "indexeddb") throw new Error("the fallback store is not in use");
+    if (run === 0) fallbackWrites = await timeWrites(page, 5);
+    await context.close();
+  }
+
+  const fallback = await browser.newContext(contextOptions);
+  await withoutPool(fallback);
+  const fallbackHolder = await levelsTab(fallback);
+  const fallbackForwarding = await levelsTab(fallback);
+  const fallbackOwn = await timeWrites(fallbackHolder, 3);
+  const fallbackForwarded = await timeWrites(fallbackForwarding, 4);
+  await fallback.close();
+
+  // the first cards of a second tab, whose statements go to the first one, against the first's
+  const firstTab: number[] = [];
+  const secondTab: number[] = [];
+  // then the first tab's renderer crashes: from there to the second tab's next acknowledged write
+  const takeOver: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(contextOptions);
+    const pages: Page[] = [];
+    for (const times of [firstTab, secondTab]) {
+      const page = await context.newPage();
+      await page.goto("/?inspect");
+      await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
+      times.push(await timeStartToCards(page, false));
+      pages.push(page);
+    }
+    const [first, second] = pages as [Page, Page];
+    const crashed = new Promise((resolve) => first.once("crash", resolve));
+    const cdp = await context.newCDPSession(first);
+    const started = performance.now();
+    void cdp.send("Page.crash").catch(() => {});
+    await crashed;
+    await timeWritesOnce(second);
+    takeOver.push(performance.now() - started);
+    await context.close();
+  }
+
+  const context = await browser.newContext(contextOptions);
+  const holder = await levelsTab(context);
+  const forwarding = await levelsTab(context);
+  const own = await timeWrites(holder, 7);
+  const forwarded = await timeWrites(forwarding, 8);
+  const ownReads = await timeReads(holder);
+  const forwardedReads = await timeReads(forwarding);
+  await context.close();
+
+  console.log(
+    `fallback store (IndexedDB), tap on Start to first cards on a fresh profile: median ${fmt(median(firstCards))} over ${RUNS} runs (min ${fmt(Math.min(...firstCards))}, max ${fmt(Math.max(...firstCards))}); target ≤ 400 ms, ratio ${(median(firstCards) / 400).toFixed(2)}`,
+  );
+  console.log(
+    `fallback store, score write until acknowledged (file saved to IndexedDB): median ${fmt(median(fallbackWrites))} over ${WRITES} writes (max ${fmt(Math.max(...fallbackWrites))}); target ≤ 10 ms, ratio ${(median(fallbackWrites) / 10).toFixed(2)}`,
+  );
+  console.log(
+    `tap on Start to first cards in a second tab (statements forwarded, fresh profile): median ${fmt(median(secondTab))}; in the first tab: ${fmt(median(firstTab))} over ${RUNS} runs; ratio second/first ${(median(secondTab) / median(firstTab)).toFixed(2)}`,
+  );
+  console.log(
+    `holder tab's renderer crashed: until the other tab's next write is acknowledged (take-over included): median ${fmt(median(takeOver))} over ${RUNS} runs (max ${fmt(Math.max(...takeOver))}); target ≤ 2000 ms`,
+  );
+  console.log(
+    `score write forwarded from a second tab to the holder (fallback store, file saved included): median ${fmt(median(fallbackForwarded))} over ${WRITES} writes (max ${fmt(Math.max(...fallbackForwarded))}); the holder's own: ${fmt(median(fallbackOwn))}; target ≤ 5 ms, ratio ${(median(fallbackForwarded) / 5).toFixed(2)}`,
+  );
+  console.log(
+    `level list read (1000 rows) forwarded from a second tab to the holder: median ${fmt(median(forwardedReads))} over ${WRITES} reads (max ${fmt(Math.max(...forwardedReads))}); the holder's own: ${fmt(median(ownReads))}`,
+  );
+  console.log(
+    `score write forwarded from a second tab (file system pool, commit included): median ${fmt(median(forwarded))} over ${WRITES} writes (max ${fmt(Math.max(...forwarded))}); the holder's own: ${fmt(median(own))}, so forwarding adds ${fmt(median(forwarded) - median(own))}`,
+  );
+} finally {
+  await browser.close();
+  server.kill();
+}

@@ -1,0 +1,85 @@
+// From a touch on the "Level 1" card to the end of the first frame that draws the ship, at
+// 390 × 844, DPR 3: fresh (a new browser profile: empty caches, the level select shown and its
+// card touched at once) and warm (the same profile loaded again: the bytes cached, nothing
+// decoded yet). Real touches through the browser's input pipeline.
+import { rmSync } from "node:fs";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
+import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { median } from "./median";
+
+const PORT = Number(process.env.OPEN_BENCH_PORT ?? 4298);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+/** Notes the card's touch-down and the end of the first frame callback after which the ship is live. */
+const OPEN_PROBE = `(() => {
+  window.__tapAt = null;
+  window.__shipAt = null;
+  window.addEventListener("pointerdown", (event) => {
+    if (window.__tapAt === null && event.target.closest && event.target.closest(".level-card")) {
+      window.__tapAt = event.timeStamp;
+    }
+  }, { capture: true, passive: true });
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => raf((now) => {
+    callback(now);
+    if (window.__tapAt === null || window.__shipAt !== null) return;
+    const play = window.korvath && window.korvath.play && window.korvath.play();
+    if (play && play.worldLive && play.ship && play.ship.live) window.__shipAt = performance.now();
+  });
+})()`;
+
+async function openOnce(context: BrowserContext): Promise<number> {
+  const page: Page = await context.newPage();
+  await page.addInitScript(OPEN_PROBE);
+  await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
+  const card = page.locator(".level-card", { hasText: /^Level 1Score/ });
+  await card.waitFor({ timeout: 15_000 });
+  await card.tap();
+  for (let i = 0; i < 300; i++) {
+    const at = (await page.evaluate("[window.__tapAt, window.__shipAt]")) as [
+      number | null,
+      number | null,
+    ];
+    if (at[0] !== null && at[1] !== null) {
+      await page.close();
+      return at[1] - at[0];
+    }
+    await page.waitForTimeout(20);
+  }
+  throw new Error("the ship was never drawn");
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const server = servePreview(outDir, PORT);
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--no-first-run"],
+});
+try {
+  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
+  const fresh: number[] = [];
+  const warm: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    fresh.push(await openOnce(context));
+    warm.push(await openOnce(context));
+    await context.close();
+  }
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(" ");
+  console.log(`fresh: median ${median(fresh).toFixed(1)} ms (target ≤ 160) [${list(fresh)}]`);
+  console.log(`warm:  median ${median(warm).toFixed(1)} ms (target ≤ 120) [${list(warm)}]`);
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(0);

@@ -1,0 +1,229 @@
+import type { ChildProcess } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  buildApp,
+  freePort,
+  servePreview,
+  stopServer,
+  waitForServer,
+} from "../tools/preview_server";
+
+// Two builds that differ only in their build name, served one after the other on one origin to
+// one browser profile, as a deploy reaches a phone that has the app installed.
+test.describe.configure({ mode: "serial" });
+
+let buildA = "";
+let buildB = "";
+let garbageDb = "";
+let origin = "";
+let server: ChildProcess | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  buildA = buildApp({ VITE_BUILD_ID: "A" });
+  buildB = buildApp({ VITE_BUILD_ID: "B" });
+  // build A's files and worker, but a packaged database whose bytes are not a database: what a
+  // broken transfer leaves in the precache under the good revision
+  garbageDb = mkdtempSync(join(tmpdir(), "korvath-garbage-db-"));
+  cpSync(buildA, garbageDb, { recursive: true });
+  writeFileSync(join(garbageDb, "assets", "korvath.db"), "not a database ".repeat(4000));
+  origin = `http://127.0.0.1:${await freePort()}`;
+});
+
+test.afterAll(async () => {
+  if (server) await stopServer(server);
+  for (const dir of [buildA, buildB, garbageDb]) if (dir) rmSync(dir, { recursive: true });
+});
+
+/** Serves `dir` on the one origin of these tests, in place of what was served before. */
+async function serve(dir: string): Promise<void> {
+  if (server) await stopServer(server);
+  server = servePreview(dir, Number(new URL(origin).port));
+  await waitForServer(`${origin}/`, server);
+}
+
+const buildName = (page: Page) =>
+  page.evaluate(() => (window as unknown as { korvath: { build(): string } }).korvath.build());
+
+const registration = (page: Page) =>
+  page.evaluate(async () => {
+    const found = await navigator.serviceWorker.getRegistration();
+    return {
+      waiting: Boolean(found?.waiting),
+      controlled: Boolean(navigator.serviceWorker.controller),
+    };
+  });
+
+/** Opens the app and leaves it on the menu, controlled by its installed service worker. */
+async function installed(page: Page): Promise<void> {
+  await page.goto(`${origin}/?inspect`);
+  await page.evaluate(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    if (ready.active?.state !== "activated") {
+      await new Promise<void>((resolve) =>
+        ready.active?.addEventListener("statechange", () => resolve()),
+      );
+    }
+  });
+  // a first visit is not controlled by the worker it installed; the next start is
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
+  expect((await registration(page)).controlled).toBe(true);
+}
+
+/** Asks the page's registration to look for a new build now (the app does so hourly). */
+const checkForUpdate = (page: Page) =>
+  page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+
+async function openLevelOne(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Start" }).tap();
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as { korvath: { play(): { worldLive: boolean } | null } }
+            ).korvath.play()?.worldLive,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+test("a new build is found at start and runs from the next start at the latest", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    navigator.serviceWorker?.addEventListener("controllerchange", () => {
+      (window as unknown as { tookOver: boolean }).tookOver = true;
+    });
+  });
+  await serve(buildA);
+  await installed(page);
+  expect(await buildName(page)).toBe("A");
+
+  await serve(buildB);
+  await page.reload();
+  // no check asked for: the start looks for the new build itself. Taken over while the splash
+  // shows, the app starts again in build B; taken over on the menu, this page keeps build A
+  const state = () =>
+    page
+      .evaluate(() => ({
+        build: (window as unknown as { korvath: { build(): string } }).korvath.build(),
+        tookOver: (window as unknown as { tookOver?: boolean }).tookOver === true,
+      }))
+      .catch(() => ({ build: "reloading", tookOver: false }));
+  await expect
+    .poll(
+      async () => {
+        const now = await state();
+        return now.build === "B" || now.tookOver;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  if ((await state()).build !== "B") await page.reload();
+  await expect.poll(async () => (await state()).build, { timeout: 10_000 }).toBe("B");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
+  expect(await registration(page)).toEqual({ waiting: false, controlled: true });
+});
+
+test("a page of the old build left on the menu while the new one takes over still opens its lazily loaded pages and a level with the network cut", async ({
+  page,
+  context,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await serve(buildB);
+  const tookOver = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      ),
+  );
+  await checkForUpdate(page);
+  await tookOver;
+  // the menu page was not reloaded: it still runs build A, now under build B's worker
+  expect(await buildName(page)).toBe("A");
+  expect(await registration(page)).toEqual({ waiting: false, controlled: true });
+
+  await context.setOffline(true);
+  // the licence page's code is one of build A's files, which build B does not ship
+  await page.getByRole("button", { name: "About" }).tap();
+  await page.getByRole("button", { name: "View licenses" }).tap();
+  await expect(page.locator("details", { hasText: "workbox-precaching" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByRole("button", { name: "Close" }).tap();
+  await openLevelOne(page);
+});
+
+test("a new build found during a game waits, and takes over at the next start", async ({
+  page,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await openLevelOne(page);
+  await page.evaluate(() => {
+    const seen = { changed: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      seen.changed = true;
+    });
+  });
+
+  await serve(buildB);
+  await checkForUpdate(page);
+  await expect.poll(async () => (await registration(page)).waiting, { timeout: 30_000 }).toBe(true);
+  // the middle of a game is no moment to switch
+  await page.waitForTimeout(500);
+  expect(
+    await page.evaluate(() => (window as unknown as { seen: { changed: boolean } }).seen.changed),
+  ).toBe(false);
+
+  await page.reload();
+  await expect.poll(() => buildName(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("B");
+});
+
+test("packaged database bytes that are not a database are dropped from the cache and fetched again at the next start", async ({
+  page,
+}) => {
+  await serve(garbageDb);
+  await installed(page);
+  await page.getByRole("button", { name: "Start" }).tap();
+  const log = () =>
+    page.evaluate(() => (window as unknown as { korvath: { log(): string[] } }).korvath.log());
+  await expect
+    .poll(async () => (await log()).some((line) => line.includes("is not a database")), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  const cached = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const hit = await (await caches.open(name)).match("/assets/korvath.db", {
+          ignoreSearch: true,
+        });
+        if (hit) return true;
+      }
+      return false;
+    });
+  expect(await cached()).toBe(false);
+
+  // the same build with its good file: no new worker, so only the dropped entry brings it in
+  await serve(buildA);
+  await page.reload();
+  await page.getByRole("button", { name: "Start" }).tap({ timeout: 10_000 });
+  await expect(page.locator(".level-card", { hasText: /^Level 1Score/ })).toBeVisible({
+    timeout: 15_000,
+  });
+  expect(await registration(page)).toEqual({ waiting: false, controlled: true });
+});

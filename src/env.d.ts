@@ -1,0 +1,11 @@
+/** Build settings read from the environment (or `.env`) when the app is built. */
+interface ImportMetaEnv {
+  /** The address of the app's page in the app store, opened by the menu's "Rate App". */
+  readonly VITE_RATE_APP_URL: string;
+  /** A name for this build, shown to automation; differs between deploys when set. */
+  readonly VITE_BUILD_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,72 @@
+/**
+ * Registers the service worker and lets a new build take over only when the app says it may.
+ * A new build is looked for at start, periodically and whenever the app comes back to the front;
+ * once it is installed it waits until `mayTakeOver()` holds (re-asked whenever `watch` reports a
+ * change), and then becomes the active worker of every open page of the app.
+ */
+export interface ServiceWorkerUpdates {
+  /** The worker script, e.g. "/sw.js". */
+  readonly scriptUrl: string;
+  /** Whether the player is at a point where a new build may take over (no game, no dialog). */
+  mayTakeOver(): boolean;
+  /** Calls `changed` whenever `mayTakeOver` may have changed its answer. */
+  watch(changed: () => void): void;
+  /** Called in this page once a new build has taken over from the one this page runs. */
+  tookOver(): void;
+  /** How often to look for a new build while the app stays open. */
+  readonly checkEveryMs: number;
+  /** Where failures go (no network is not one). */
+  log(line: string): void;
+}
+
+/** The message a waiting worker takes as leave to activate. */
+export const SKIP_WAITING = { type: "SKIP_WAITING" } as const;
+
+/** Registers the worker and runs the update policy; does nothing where service workers are missing. */
+export async function registerServiceWorker(
+  target: Window,
+  updates: ServiceWorkerUpdates,
+): Promise<void> {
+  const container = target.navigator.serviceWorker;
+  if (!container) return;
+  const hadController = container.controller !== null;
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await container.register(updates.scriptUrl, { updateViaCache: "none" });
+  } catch (error) {
+    updates.log(`service worker not registered: ${error instanceof Error ? error.message : error}`);
+    return;
+  }
+
+  const offerTakeover = () => {
+    const waiting = registration.waiting;
+    if (waiting && container.controller && updates.mayTakeOver()) waiting.postMessage(SKIP_WAITING);
+  };
+  const followInstall = (worker: ServiceWorker | null) => {
+    worker?.addEventListener("statechange", () => {
+      if (worker.state === "installed") offerTakeover();
+    });
+  };
+  registration.addEventListener("updatefound", () => followInstall(registration.installing));
+  followInstall(registration.installing);
+  updates.watch(offerTakeover);
+  offerTakeover();
+
+  // on a first visit the first worker claiming the page is no change of build
+  let firstClaim = !hadController;
+  container.addEventListener("controllerchange", () => {
+    if (firstClaim) firstClaim = false;
+    else updates.tookOver();
+  });
+
+  const check = () => {
+    registration.update().catch(() => {
+      // offline, or the server is away: the next check tries again
+    });
+  };
+  check();
+  target.setInterval(check, updates.checkEveryMs);
+  target.document.addEventListener("visibilitychange", () => {
+    if (target.document.visibilityState === "visible") check();
+  });
+}

@@ -1,0 +1,255 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteBackend } from "./backend";
+import { SqliteClient } from "./client";
+import { DatabaseTab, type HeldStore, type TabLock, type TabMessage } from "./database_tab";
+import { MemoryFileStore } from "./memory_store";
+import { DiskFileStore, loadSqliteForNode } from "./node_backend";
+import type { SqliteReply, StoreKind, StoreStatus, WorkerMessage } from "./protocol";
+
+type Sqlite3 = Awaited<ReturnType<typeof loadSqliteForNode>>;
+let sqlite3: Sqlite3;
+beforeAll(async () => {
+  sqlite3 = await loadSqliteForNode();
+});
+
+/** One lock for all tabs: granted in request order, given back when its holder ends or dies. */
+class Locks {
+  readonly #queue: { tab: string; held: () => Promise<void> }[] = [];
+  #holder: string | undefined;
+
+  port(tab: string): TabLock {
+    return {
+      request: (held) => {
+        this.#queue.push({ tab, held });
+        this.#grant();
+      },
+    };
+  }
+
+  /** The tab went away: its lock and its place in the queue go with it. */
+  drop(tab: string): void {
+    for (let i = this.#queue.length - 1; i >= 0; i--) {
+      if (this.#queue[i]?.tab === tab) this.#queue.splice(i, 1);
+    }
+    if (this.#holder === tab) this.#holder = undefined;
+    this.#grant();
+  }
+
+  #grant(): void {
+    if (this.#holder !== undefined) return;
+    const next = this.#queue.shift();
+    if (!next) return;
+    this.#holder = next.tab;
+    void next.held().finally(() => {
+      if (this.#holder !== next.tab) return;
+      this.#holder = undefined;
+      this.#grant();
+    });
+  }
+}
+
+/** A channel heard by every other live tab, each message cloned and delivered in a later task. */
+class Bus {
+  readonly #listeners = new Map<string, (message: TabMessage) => void>();
+  /** Tabs whose outgoing messages are lost, as when a tab dies right after it ran something. */
+  readonly muted = new Set<string>();
+
+  port(tab: string) {
+    return {
+      post: (message: TabMessage) => {
+        if (this.muted.has(tab)) return;
+        const copy = structuredClone(message);
+        setTimeout(() => {
+          for (const [other, listener] of this.#listeners) if (other !== tab) listener(copy);
+        }, 0);
+      },
+      listen: (listener: (message: TabMessage) => void) => this.#listeners.set(tab, listener),
+    };
+  }
+
+  drop(tab: string): void {
+    this.#listeners.delete(tab);
+  }
+}
+
+interface Tab {
+  id: string;
+  client: SqliteClient;
+  statuses: StoreStatus[];
+  /** How many times this tab opened a store. */
+  opens: number;
+}
+
+function world(root: string, kind: StoreKind = "opfs") {
+  const locks = new Locks();
+  const bus = new Bus();
+  const tabs = new Map<string, Tab>();
+  const open = (id: string, storeKind: StoreKind = kind): Tab => {
+    let deliver: (message: WorkerMessage) => void = () => {};
+    const tab: Tab = { id, client: undefined as unknown as SqliteClient, statuses: [], opens: 0 };
+    const coordinator = new DatabaseTab({
+      id,
+      channel: bus.port(id),
+      lock: locks.port(id),
+      openStore: async (reply: (replies: SqliteReply[]) => void): Promise<HeldStore> => {
+        tab.opens++;
+        const store =
+          storeKind === "memory"
+            ? new MemoryFileStore(sqlite3, { databasesPath: "/databases" })
+            : new DiskFileStore(sqlite3, root);
+        const backend = new SqliteBackend(sqlite3, store, reply);
+        return { kind: storeKind, receive: (items) => backend.receive(items) };
+      },
+      reply: (replies) => deliver({ kind: "replies", replies }),
+      status: (status) => tab.statuses.push(status),
+    });
+    tab.client = new SqliteClient({
+      send: (message) => setTimeout(() => coordinator.receive(structuredClone(message).items), 0),
+      listen: (listener) => {
+        deliver = (message) => setTimeout(() => listener(structuredClone(message)), 0);
+      },
+    });
+    tabs.set(id, tab);
+    return tab;
+  };
+  const kill = (id: string) => {
+    bus.drop(id);
+    locks.drop(id);
+  };
+  return { open, kill, bus };
+}
+
+async function levelFile(root: string, rows: number): Promise<string> {
+  const db = new sqlite3.oo1.DB(":memory:");
+  db.exec("CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0)");
+  for (let i = 0; i < rows; i++) db.exec("INSERT INTO tblMap (Score) VALUES (0)");
+  const path = join(root, "korvath.db");
+  writeFileSync(path, sqlite3.capi.sqlite3_js_db_export(db));
+  db.close();
+  return path;
+}
+
+const last = (tab: Tab) => tab.statuses.at(-1);
+
+describe("DatabaseTab", () => {
+  it("forwards statements to the holding tab and answers each tab in issue order", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
+    const path = await levelFile(root, 3);
+    const { open } = world(root);
+    const a = open("a");
+    const b = open("b");
+    const dbA = await a.client.openDatabase(path, { version: 1 });
+    const dbB = await b.client.openDatabase(path, { version: 1 });
+    const order: string[] = [];
+    const writes = [
+      dbB
+        .update("tblMap", { Score: 5 }, { where: "ID = ?", whereArgs: [1] })
+        .then(() => order.push("b1")),
+      dbA
+        .update("tblMap", { Score: 7 }, { where: "ID = ?", whereArgs: [2] })
+        .then(() => order.push("a1")),
+      dbB.insert("tblMap", { Score: 9 }).then((id) => order.push(`b2:${id}`)),
+      dbB
+        .rawQuery("SELECT count(*) AS n FROM tblMap")
+        .then((rows) => order.push(`b3:${rows[0]?.n}`)),
+    ];
+    await Promise.all(writes);
+    expect(order.filter((o) => o.startsWith("b"))).toEqual(["b1", "b2:4", "b3:4"]);
+    expect(await dbA.rawQuery("SELECT * FROM tblMap")).toEqual([
+      { ID: 1, Score: 5 },
+      { ID: 2, Score: 7 },
+      { ID: 3, Score: 0 },
+      { ID: 4, Score: 9 },
+    ]);
+    expect(last(a)).toEqual({ role: "holder", store: "opfs" });
+    expect(last(b)).toEqual({ role: "forwarding", store: "opfs" });
+    expect(b.opens).toBe(0);
+  });
+
+  it("after the holder dies unanswered, the next tab takes over and runs nothing twice", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
+    const path = await levelFile(root, 2);
+    const { open, kill, bus } = world(root);
+    const a = open("a");
+    await (await a.client.openDatabase(path, { version: 1 })).rawQuery("SELECT 1");
+    const b = open("b");
+    const c = open("c");
+    const dbB = await b.client.openDatabase(path, { version: 1 });
+    const dbC = await c.client.openDatabase(path, { version: 1 });
+    await dbC.update("tblMap", { Score: 1 }, { where: "ID = 1" });
+
+    // the holder runs b's writes and commits them, but dies before its answers leave
+    bus.muted.add("a");
+    const inserts = [dbB.insert("tblMap", { Score: 10 }), dbB.insert("tblMap", { Score: 20 })];
+    const failing = dbB.insert("tblMap", { Score: null });
+    const update = dbB.update("tblMap", { Score: 3 }, { where: "ID = 1" });
+    await vi.waitFor(async () => {
+      const disk = new SqliteClient(inProcess(root));
+      const rows = await (await disk.openDatabase(path, { version: 1 })).rawQuery(
+        "SELECT count(*) AS n FROM tblMap",
+      );
+      expect(rows).toEqual([{ n: 4 }]);
+    });
+    // a write c makes after b's update, answered by the old holder before it died
+    bus.muted.delete("a");
+    await dbC.update("tblMap", { Score: 4 }, { where: "ID = 1" });
+    kill("a");
+
+    expect(await Promise.all(inserts)).toEqual([3, 4]);
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    expect(await update).toBe(1);
+    // the update b sent first is not applied again over c's later write
+    expect(await dbC.rawQuery("SELECT * FROM tblMap")).toEqual([
+      { ID: 1, Score: 4 },
+      { ID: 2, Score: 0 },
+      { ID: 3, Score: 10 },
+      { ID: 4, Score: 20 },
+    ]);
+    expect([last(b)?.role, last(c)?.role].sort()).toEqual(["forwarding", "holder"]);
+  });
+
+  it("a tab whose only store is memory keeps its statements to itself and gives the lock back", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
+    const { open } = world(root, "memory");
+    const a = open("a");
+    const b = open("b");
+    for (const tab of [a, b]) {
+      await tab.client.writeFile(
+        "/databases/k.db",
+        sqlite3.capi.sqlite3_js_db_export(emptyTable()),
+      );
+    }
+    const dbA = await a.client.openDatabase("/databases/k.db", { version: 1 });
+    const dbB = await b.client.openDatabase("/databases/k.db", { version: 1 });
+    await dbA.insert("t", { v: 1 });
+    expect(await dbB.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
+    expect([last(a), last(b)]).toEqual([
+      { role: "alone", store: "memory" },
+      { role: "alone", store: "memory" },
+    ]);
+  });
+});
+
+function emptyTable() {
+  const db = new sqlite3.oo1.DB(":memory:");
+  db.exec("CREATE TABLE t (v INTEGER)");
+  return db;
+}
+
+/** A client straight onto the files under `root`, to look at them as a fresh start would. */
+function inProcess(root: string) {
+  let listener: (message: WorkerMessage) => void = () => {};
+  const backend = new SqliteBackend(sqlite3, new DiskFileStore(sqlite3, root), (replies) =>
+    setTimeout(() => listener({ kind: "replies", replies }), 0),
+  );
+  return {
+    send: (message: { items: Parameters<SqliteBackend["receive"]>[0] }) =>
+      setTimeout(() => backend.receive(message.items), 0),
+    listen: (l: (message: WorkerMessage) => void) => {
+      listener = l;
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { Component, type JoystickComponent, type RenderContext } from "../engine";
+import type { FirstPlayHint } from "./game_root";
+import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY, WORLD_WIDTH } from "./rules";
+
+const FONT_SIZE = 12;
+/** The text renderer's width estimate per character, as a share of the font size. */
+const CHAR_WIDTH = 0.6;
+const PAD = 5;
+
+/** The label texts, as the player reads them. */
+export const STEER_HINT = "drag to steer";
+export const FIRE_HINT = "tap to fire";
+
+/**
+ * The first game's hint: a translucent "drag to steer" above the joystick and "tap to fire" above
+ * the fire button, each gone once its control was first touched. It is drawn in the world and
+ * takes no touch; it leaves the level world once both are gone.
+ */
+export class FirstPlayHintLabels extends Component {
+  static override kind = "FirstPlayHintLabels";
+
+  constructor(
+    private readonly hint: FirstPlayHint,
+    private readonly joystick: JoystickComponent,
+  ) {
+    super({ priority: 30 });
+  }
+
+  /** The labels showing now. */
+  get showing(): string[] {
+    const out: string[] = [];
+    if (this.hint.steer) out.push(STEER_HINT);
+    if (this.hint.fire) out.push(FIRE_HINT);
+    return out;
+  }
+
+  override update(_dt: number): void {
+    if (!this.hint.steer && !this.hint.fire && !this.isRemoving) this.removeFromParent();
+  }
+
+  override render(ctx: RenderContext): void {
+    if (this.hint.steer) {
+      const stick = this.joystick;
+      const top = stick.y - stick.height / 2;
+      label(ctx, STEER_HINT, stick.x, top - 10);
+    }
+    if (this.hint.fire) {
+      const y = fireButtonY(this.game.size.y, FIRE_BUTTON_SIZE);
+      label(ctx, FIRE_HINT, FIRE_BUTTON_X + FIRE_BUTTON_SIZE / 2, y - 10);
+    }
+  }
+}
+
+/** A label on a dark translucent plate, centred on x, its bottom edge at `bottom`, kept inside. */
+function label(ctx: RenderContext, text: string, x: number, bottom: number): void {
+  const width = text.length * FONT_SIZE * CHAR_WIDTH + 2 * PAD;
+  const height = FONT_SIZE + 2 * PAD;
+  const left = Math.min(Math.max(x - width / 2, 2), WORLD_WIDTH - 2 - width);
+  const top = bottom - height;
+  ctx.globalAlpha = 0.8;
+  ctx.fillStyle = "rgba(11, 16, 38, 0.7)";
+  ctx.fillRect(left, top, width, height);
+  ctx.fillStyle = "#7df9ff";
+  ctx.fillRect(left, top + height - 1, width, 1);
+  ctx.font = `${FONT_SIZE}px sans-serif`;
+  ctx.textBaseline = "top";
+  ctx.fillStyle = "#e8fbff";
+  ctx.fillText(text, left + PAD, top + PAD);
+  ctx.globalAlpha = 1;
+}
