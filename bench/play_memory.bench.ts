@@ -11,8 +11,7 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 import { fakeImageCache, Game, RectangleHitbox, Vector2, World } from "../src/engine";
-import { Bullet } from "../src/sprite/bullet";
-import { Shoot } from "../src/sprite/shoot";
+import { Bullet, Shoot } from "../src/sprite";
 import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
 
 const TICK = 1 / 60;

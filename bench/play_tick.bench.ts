@@ -4,7 +4,7 @@
 // touches another) and one shot per frame (1.67 apart, each touching about 19 neighbours).
 
 import { Vector2 } from "../src/engine";
-import { Bullet } from "../src/sprite/bullet";
+import { Bullet } from "../src/sprite";
 import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
 import { median } from "./median";
 

@@ -3,9 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { zlibSync } from "fflate";
-import { ImageCache, type ImageLike } from "../src/engine/image_cache";
-import { RecordingContext } from "../src/engine/render_context";
-import { Vector2 } from "../src/engine/vector2";
+import { ImageCache, type ImageLike, RecordingContext, Vector2 } from "../src/engine";
 import { type CanvasFactory, loadTmx, type PictureCanvas, TiledComponent } from "../src/tiled";
 import { median } from "./median";
 

@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import type { PlayRect, PlaySnapshot } from "../src/game/play_snapshot";
+import type { PlayRect, PlaySnapshot } from "../src/game";
 
 // Screenshots for the README go here when set (docs/ when refreshing them).
 const SHOTS = process.env.PLAY_SHOTS_DIR;

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import type { PlaySnapshot } from "../src/game/play_snapshot";
+import type { PlaySnapshot } from "../src/game";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 

@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import type { PlayRect, PlaySnapshot } from "../src/game/play_snapshot";
+import type { PlayRect, PlaySnapshot } from "../src/game";
 import { playState, playWholeRoad, type RoadDriver, viewPoint } from "./road";
 
 const SHOTS = process.env.PLAY_SHOTS_DIR;

@@ -5,7 +5,7 @@
  * event at page coordinates.
  */
 import { deepStrictEqual, ok, strictEqual } from "node:assert/strict";
-import type { PlayRect, PlaySnapshot } from "../src/game/play_snapshot";
+import type { PlayRect, PlaySnapshot } from "../src/game";
 
 /** What the road needs of a browser: open, read, tap, and the browser's own back and reload. */
 export interface RoadDriver {

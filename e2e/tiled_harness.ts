@@ -1,9 +1,8 @@
 // Bundled by e2e/tiled_render.spec.ts into one script for the page: the tile-map code the
 // browser test drives directly, without the app around it.
-import { ImageCache, type ImageLike } from "../src/engine/image_cache";
-import { CanvasRenderContext } from "../src/engine/render_context";
-import { loadAssetImage } from "../src/platform/assets";
-import type { PictureCanvas } from "../src/tiled/tiled_component";
+import { CanvasRenderContext, ImageCache, type ImageLike } from "../src/engine";
+import { loadAssetImage } from "../src/platform";
+import type { PictureCanvas } from "../src/tiled";
 import {
   type FixtureRenderer,
   letterPixels,
@@ -11,10 +10,8 @@ import {
   type MapFixture,
 } from "../testing/tiled_fixtures";
 
-export { ImageCache } from "../src/engine/image_cache";
-export { CanvasRenderContext } from "../src/engine/render_context";
-export { Vector2 } from "../src/engine/vector2";
-export { loadAssetImage } from "../src/platform/assets";
+export { CanvasRenderContext, ImageCache, Vector2 } from "../src/engine";
+export { loadAssetImage } from "../src/platform";
 export { loadTmx, TiledComponent } from "../src/tiled";
 export { drawFixture, expectedResult, MAP_FIXTURES } from "../testing/tiled_fixtures";
 

@@ -1,13 +1,19 @@
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
-import { databaseProvider, prewarmDatabase } from "./database/app_database";
-import { exposeInspect, installInspect } from "./platform/automation";
-import { vibrationCount } from "./platform/haptics";
-import { debugLog, logLines, logUnhandledErrors } from "./platform/log";
-import { browserPlugins, registerPlugins } from "./platform/plugins";
-import { registerServiceWorker } from "./platform/service_worker";
-import { appSound } from "./platform/sound";
-import { MenuScreen } from "./screen/menu_screen";
+import { databaseProvider, prewarmDatabase } from "./database";
+import {
+  appSound,
+  browserPlugins,
+  debugLog,
+  exposeInspect,
+  installInspect,
+  logLines,
+  logUnhandledErrors,
+  registerPlugins,
+  registerServiceWorker,
+  vibrationCount,
+} from "./platform";
+import { MenuScreen } from "./screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
 import {
   App,

@@ -6,16 +6,14 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DatabaseBloc } from "../src/database/database_bloc";
-import { MapBloc } from "../src/database/map_bloc";
+import { DatabaseBloc, MapBloc } from "../src/database";
 import { fakeImageCache, flushMicrotasks, HeadlessGame, TestTimers } from "../src/engine";
-import { GameFlame } from "../src/game/game_flame";
-import { MapLevel } from "../src/model/map_level";
+import { GameFlame } from "../src/game";
+import { MapLevel } from "../src/model";
 import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
-import { Bullet } from "../src/sprite/bullet";
-import { Enemy } from "../src/sprite/enemy";
-import type { GameFeedback } from "../src/sprite/game_root";
-import { Navigator } from "../src/ui/navigator";
+import type { GameFeedback } from "../src/sprite";
+import { Bullet, Enemy } from "../src/sprite";
+import { Navigator } from "../src/ui";
 import { buildLevelDatabase } from "../tools/make_db";
 
 const PUBLIC = join(import.meta.dirname, "../public");

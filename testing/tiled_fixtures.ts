@@ -1,11 +1,10 @@
 // Small maps, each showing one thing a level designer does with the map editor, with the
 // picture each must draw. Node tests draw them with @napi-rs/canvas and the browser test with
 // Chromium's canvas, from this one table, so both renderers are held to the same pixels.
-import type { ImageCache } from "../src/engine/image_cache";
-import type { RenderContext } from "../src/engine/render_context";
-import { Vector2 } from "../src/engine/vector2";
-import type { PictureCanvas } from "../src/tiled/tiled_component";
-import { TiledComponent } from "../src/tiled/tiled_component";
+import type { ImageCache, RenderContext } from "../src/engine";
+import { Vector2 } from "../src/engine";
+import type { PictureCanvas } from "../src/tiled";
+import { TiledComponent } from "../src/tiled";
 
 /** Pixel colours by letter; "." is fully transparent, lower case is half see-through. */
 export const FIXTURE_COLORS: Readonly<Record<string, readonly [number, number, number, number]>> = {

@@ -1,8 +1,7 @@
 /** Draws tile-map fixtures in Node with @napi-rs/canvas (Skia on the CPU). */
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { ImageCache, type ImageLike } from "../src/engine/image_cache";
-import { CanvasRenderContext } from "../src/engine/render_context";
-import type { PictureCanvas } from "../src/tiled/tiled_component";
+import { CanvasRenderContext, ImageCache, type ImageLike } from "../src/engine";
+import type { PictureCanvas } from "../src/tiled";
 import { type FixtureRenderer, letterPixels, type MapFixture } from "./tiled_fixtures";
 
 /** Pictures from the fixture's table (letters painted, SVG decoded), canvases from napi. */

@@ -18,6 +18,10 @@ describe("folder imports", () => {
     expect(folderCycles(folderGraph(root, importEdges(root)))).toEqual([]);
   });
 
+  it("enter another folder only through its index", () => {
+    expect(deepImports(root, importEdges(root))).toEqual([]);
+  });
+
   it("keep the engine and the map loader free of the game, its pages and the platform", () => {
     const graph = folderGraph(root, importEdges(root));
     const allowed: Record<string, string[]> = { engine: [], tiled: ["engine"] };

@@ -154,6 +154,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   const deep = deepImports(root, edges);
   for (const cycle of cycles) console.log(`cycle: ${cycle.join(" <-> ")}`);
   for (const edge of deep) console.log(`deep import: ${edge.from} -> ${edge.to}`);
-  console.log(`${edges.length} imports, ${cycles.length} folder cycles, ${deep.length} deep imports`);
+  console.log(
+    `${edges.length} imports, ${cycles.length} folder cycles, ${deep.length} deep imports`,
+  );
   process.exitCode = cycles.length + deep.length > 0 ? 1 : 0;
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { FIRE_BUTTON_SIZE, fireButtonY, inEnemyLine, joystickCentre } from "../src/sprite/rules";
+import { FIRE_BUTTON_SIZE, fireButtonY, inEnemyLine, joystickCentre } from "../src/sprite";
 import {
   findObjectLayer,
   floatProperty,

@@ -1,8 +1,7 @@
-import { MapLevel } from "../model/map_level";
-import { discardCachedAsset, loadAssetBytes } from "../platform/assets";
-import { exposeInspect, inspectEnabled } from "../platform/automation";
-import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite/worker_client";
-import { holderProvider } from "../state/scope";
+import { MapLevel } from "../model";
+import { discardCachedAsset, exposeInspect, inspectEnabled, loadAssetBytes } from "../platform";
+import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite";
+import { holderProvider } from "../state";
 import { DatabaseBloc } from "./database_bloc";
 import { LoadDatabaseState } from "./database_state";
 import { MapBloc } from "./map_bloc";

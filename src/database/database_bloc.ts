@@ -1,8 +1,6 @@
-import { dirname, joinPath, pathSeparator } from "../platform/files";
-import { debugLog, errorText } from "../platform/log";
-import type { SqliteClient, SqliteDatabase } from "../platform/sqlite/client";
-import type { StoreKind } from "../platform/sqlite/protocol";
-import { StateHolder } from "../state/holder";
+import { debugLog, dirname, errorText, joinPath, pathSeparator } from "../platform";
+import type { SqliteClient, SqliteDatabase, StoreKind } from "../platform/sqlite";
+import { StateHolder } from "../state";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
 
 /** File name of the level database, in the databases directory and among the packaged assets. */

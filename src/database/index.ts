@@ -1,10 +1,4 @@
-export {
-  createAppDatabaseBloc,
-  type DatabaseAutomation,
-  databaseProvider,
-  prewarmDatabase,
-} from "./app_database";
-export { DatabaseBloc, type DatabasePlatform, databaseName } from "./database_bloc";
-export { DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
-export { levelCount, MapBloc } from "./map_bloc";
-export { InitMapState, MapState } from "./map_state";
+export { databaseProvider, prewarmDatabase } from "./app_database";
+export { DatabaseBloc } from "./database_bloc";
+export { DatabaseState, LoadDatabaseState } from "./database_state";
+export { MapBloc } from "./map_bloc";

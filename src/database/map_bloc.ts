@@ -1,7 +1,7 @@
-import type { MapLevel } from "../model/map_level";
-import type { SqliteDatabase } from "../platform/sqlite/client";
-import { HomeRepository } from "../repository/home_repository";
-import { StateHolder } from "../state/holder";
+import type { MapLevel } from "../model";
+import type { SqliteDatabase } from "../platform/sqlite";
+import { HomeRepository } from "../repository";
+import { StateHolder } from "../state";
 import { InitMapState, type MapState } from "./map_state";
 
 /** Number of levels an empty level table is filled with. */

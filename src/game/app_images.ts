@@ -1,5 +1,5 @@
 import { IMAGE_PREFIX, ImageCache, type ImageLoader } from "../engine";
-import { loadAssetImage } from "../platform/assets";
+import { loadAssetImage } from "../platform";
 
 /** Reads a packaged image by its cache name from the asset bundle under "assets/images/". */
 export const loadPackagedImage: ImageLoader = (name) => loadAssetImage(IMAGE_PREFIX + name);

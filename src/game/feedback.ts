@@ -1,6 +1,6 @@
-import { vibrate } from "../platform/haptics";
-import type { SoundBoard } from "../platform/sound";
-import type { GameFeedback } from "../sprite/game_root";
+import type { SoundBoard } from "../platform";
+import { vibrate } from "../platform";
+import type { GameFeedback } from "../sprite";
 
 /** A short tick on a kill, a longer rumble when the ship is hit (milliseconds on, off, on). */
 export const KILL_VIBRATION = 30;

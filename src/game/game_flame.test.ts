@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { MapBloc } from "../database/map_bloc";
+import { MapBloc } from "../database";
 import { CameraComponent, FakeImage, HeadlessGame, ImageCache } from "../engine";
-import { MapLevel } from "../model/map_level";
-import { logLines } from "../platform/log";
-import { MapSprite } from "../sprite/map_sprite";
-import { Navigator } from "../ui/navigator";
+import { MapLevel } from "../model";
+import { logLines } from "../platform";
+import { MapSprite } from "../sprite";
+import { Navigator } from "../ui";
 import { GameFlame } from "./game_flame";
 
 const MANIFEST = {

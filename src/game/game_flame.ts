@@ -1,4 +1,4 @@
-import type { MapBloc } from "../database/map_bloc";
+import type { MapBloc } from "../database";
 import {
   Anchor,
   CameraComponent,
@@ -10,17 +10,18 @@ import {
   type TextComponent,
   type Timers,
 } from "../engine";
-import type { MapLevel } from "../model/map_level";
-import { debugLog } from "../platform/log";
+import type { MapLevel } from "../model";
+import { debugLog } from "../platform";
 import {
   type FirstPlayHint,
   type GameFeedback,
   type GameRoot,
+  MapSprite,
+  Player,
   quietFeedback,
-} from "../sprite/game_root";
-import { MapSprite, type TextLoader } from "../sprite/map_sprite";
-import { Player } from "../sprite/player";
-import type { Navigator, PageBuild } from "../ui/navigator";
+  type TextLoader,
+} from "../sprite";
+import type { Navigator, PageBuild } from "../ui";
 import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
 import { loadPackagedText, MANIFEST_KEY } from "./prefetch";

@@ -1,14 +1,9 @@
 import type { ComponentChildren } from "preact";
 import { useMemo } from "preact/hooks";
-import { DatabaseBloc } from "../database/database_bloc";
-import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
-import { MapBloc } from "../database/map_bloc";
-import type { MapLevel } from "../model/map_level";
-import { exposeInspect } from "../platform/automation";
-import { appPreferences } from "../platform/preferences";
-import { appSound } from "../platform/sound";
-import { HolderView } from "../state/holder_view";
-import { useHolder } from "../state/scope";
+import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
+import type { MapLevel } from "../model";
+import { appPreferences, appSound, exposeInspect } from "../platform";
+import { HolderView, useHolder } from "../state";
 import { BackGuard, type Navigator, type PageBuild, Scaffold, useNavigator } from "../ui";
 import { browserFeedback } from "./feedback";
 import { GameFlame } from "./game_flame";

@@ -1,8 +1,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Game, GameHost, gameSnapshot } from "../engine";
-import { exposeInspect } from "../platform/automation";
-import { debugLog, errorText } from "../platform/log";
+import { debugLog, errorText, exposeInspect } from "../platform";
 
 /** The game root shown by the most recently attached game view, for `?inspect`. */
 let currentGame: Game | null = null;

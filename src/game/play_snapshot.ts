@@ -1,11 +1,14 @@
 import type { CameraComponent, PositionComponent } from "../engine";
-import { exposeInspect } from "../platform/automation";
-import { Bullet } from "../sprite/bullet";
-import { ScorePopup, SheetEffect } from "../sprite/effects";
-import { Enemy } from "../sprite/enemy";
-import { FirstPlayHintLabels } from "../sprite/hint";
-import { Player } from "../sprite/player";
-import { Shoot } from "../sprite/shoot";
+import { exposeInspect } from "../platform";
+import {
+  Bullet,
+  Enemy,
+  FirstPlayHintLabels,
+  Player,
+  ScorePopup,
+  SheetEffect,
+  Shoot,
+} from "../sprite";
 import type { GameFlame } from "./game_flame";
 
 /** A rectangle in world units and where it shows in the game view's logical pixels. */

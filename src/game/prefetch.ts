@@ -1,7 +1,6 @@
 import { imageNamesFromManifest } from "../engine";
-import { loadAssetText } from "../platform/assets";
-import { debugLog, errorText } from "../platform/log";
-import { LEVEL_MAP } from "../sprite/map_sprite";
+import { debugLog, errorText, loadAssetText } from "../platform";
+import { LEVEL_MAP } from "../sprite";
 import { appImageCache } from "./app_images";
 
 /** The asset manifest's bundle key. */

@@ -1,6 +1,10 @@
-export { loadAssetBytes, loadAssetImage, loadAssetText } from "./assets";
-export { exposeInspect, type InspectEntry, inspectEnabled, installInspect } from "./automation";
+export { discardCachedAsset, loadAssetBytes, loadAssetImage, loadAssetText } from "./assets";
+export { exposeInspect, inspectEnabled, installInspect } from "./automation";
 export { dirname, joinPath, pathSeparator } from "./files";
-export { debugLog, errorText, logLines, logUnhandledErrors, onLogLine } from "./log";
-export { browserPlugins, type PlatformPlugin, registerPlugins } from "./plugins";
-export { openUrl, type WindowOpener } from "./url_opener";
+export { vibrate, vibrationCount } from "./haptics";
+export { debugLog, errorText, logLines, logUnhandledErrors } from "./log";
+export { browserPlugins, registerPlugins } from "./plugins";
+export { appPreferences } from "./preferences";
+export { registerServiceWorker } from "./service_worker";
+export { appSound, type SoundBoard } from "./sound";
+export { openUrl } from "./url_opener";

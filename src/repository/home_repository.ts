@@ -1,6 +1,6 @@
-import { MapLevel } from "../model/map_level";
-import { debugLog, errorText } from "../platform/log";
-import type { SqliteDatabase } from "../platform/sqlite/client";
+import { MapLevel } from "../model";
+import { debugLog, errorText } from "../platform";
+import type { SqliteDatabase } from "../platform/sqlite";
 
 const table = "tblMap";
 

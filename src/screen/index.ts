@@ -1,9 +1,1 @@
-export { MapLevelScreen } from "./map_level_screen";
-export {
-  APP_NAME,
-  APP_VERSION,
-  itemButton,
-  MenuScreen,
-  privacyUrl,
-  RATE_APP_URL,
-} from "./menu_screen";
+export { MenuScreen } from "./menu_screen";

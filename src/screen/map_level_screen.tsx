@@ -1,12 +1,8 @@
 import { useEffect, useMemo } from "preact/hooks";
-import { DatabaseBloc } from "../database/database_bloc";
-import { type DatabaseState, LoadDatabaseState } from "../database/database_state";
-import { MapBloc } from "../database/map_bloc";
-import { GameScreen } from "../game/game_screen";
-import { prefetchLevelAssets } from "../game/prefetch";
-import type { MapLevel } from "../model/map_level";
-import { HolderView } from "../state/holder_view";
-import { useHolder } from "../state/scope";
+import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
+import { GameScreen, prefetchLevelAssets } from "../game";
+import type { MapLevel } from "../model";
+import { HolderView, useHolder } from "../state";
 import {
   CircularProgress,
   LockIcon,

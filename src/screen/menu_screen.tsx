@@ -1,6 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { appSound } from "../platform/sound";
-import { openUrl } from "../platform/url_opener";
+import { appSound, openUrl } from "../platform";
 import {
   Deferred,
   type Navigator,

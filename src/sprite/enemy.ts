@@ -5,7 +5,7 @@ import {
   type SpriteComponentOptions,
   Vector2,
 } from "../engine";
-import { debugLog, errorText } from "../platform/log";
+import { debugLog, errorText } from "../platform";
 import { ENEMY_GROUP } from "./collision_groups";
 import { showKill } from "./effects";
 import { flameOf } from "./game_root";

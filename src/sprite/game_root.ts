@@ -1,6 +1,6 @@
-import type { MapBloc } from "../database/map_bloc";
+import type { MapBloc } from "../database";
 import type { Component, Game, TextComponent, Timers } from "../engine";
-import type { MapLevel } from "../model/map_level";
+import type { MapLevel } from "../model";
 import type { MapSprite } from "./map_sprite";
 import type { Player } from "./player";
 

@@ -1,23 +1,9 @@
-export { BULLET_SPEED, Bullet } from "./bullet";
+export { Bullet } from "./bullet";
+export { ScorePopup, SheetEffect } from "./effects";
 export { Enemy, type EnemyOptions } from "./enemy";
-export { flameOf, type GameRoot } from "./game_root";
+export { type FirstPlayHint, type GameFeedback, type GameRoot, quietFeedback } from "./game_root";
+export { FirstPlayHintLabels } from "./hint";
 export { LEVEL_MAP, MapSprite, type TextLoader } from "./map_sprite";
 export { Player, type PlayerOptions } from "./player";
-export {
-  FIRE_BUTTON_SIZE,
-  FIRE_BUTTON_X,
-  fireButtonY,
-  joystickBottomMargin,
-  joystickCentre,
-  POINTS_PER_KILL,
-  RESPAWN_DELAY_SECONDS,
-  RESPAWN_SIZE,
-  type SteerDirection,
-  scoreText,
-  speedRamp,
-  steeringVelocity,
-  WORLD_HEIGHT,
-  WORLD_WIDTH,
-} from "./rules";
-export { Score } from "./score";
+export { FIRE_BUTTON_SIZE, fireButtonY, inEnemyLine, joystickCentre } from "./rules";
 export { Shoot } from "./shoot";

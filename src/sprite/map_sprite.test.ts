@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { enemiesOf, enemyObject, levelMap, type Play, startPlay } from "../../testing/play_fixture";
 import { TextComponent } from "../engine";
-import { logLines } from "../platform/log";
+import { logLines } from "../platform";
 import { Enemy } from "./enemy";
 import { Player } from "./player";
 import { Score } from "./score";

@@ -8,8 +8,7 @@ import {
   Vector2,
   World,
 } from "../engine";
-import { loadAssetText } from "../platform/assets";
-import { debugLog } from "../platform/log";
+import { debugLog, loadAssetText } from "../platform";
 import { findObjectLayer, floatProperty, TiledComponent } from "../tiled";
 import { Enemy } from "./enemy";
 import { flameOf } from "./game_root";

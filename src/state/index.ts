@@ -1,5 +1,5 @@
-export { StateHolder, type StateListener } from "./holder";
-export { HolderView, useHolderState } from "./holder_view";
+export { StateHolder } from "./holder";
+export { HolderView } from "./holder_view";
 export {
   type HolderProvider,
   HolderRegistry,

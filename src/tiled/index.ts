@@ -1,34 +1,12 @@
-export { imageCacheName, resolveBundled } from "./asset_path";
-export {
-  type AnimatedPicture,
-  cellOrigin,
-  type DrawStep,
-  flipMatrix,
-  frameIndexAt,
-  hexMatrix,
-  type ImageSizeOf,
-  type MapPlan,
-  type Matrix,
-  mapPixelSize,
-  type PlacedPicture,
-  planMap,
-  repeatStarts,
-  type SourceRect,
-} from "./layout";
 export {
   findLayerByName,
   findObjectLayer,
   floatProperty,
   type LoadTmxOptions,
   loadTmx,
-  MAX_CELLS,
-  MAX_TOTAL_CELLS,
-  TILES_FOLDER,
 } from "./load_tmx";
-export { tilesetForGid, withImageSizes } from "./tile_ids";
 export {
   type CanvasFactory,
-  imageNames,
   type PictureCanvas,
   TiledComponent,
   type TiledLoadOptions,

@@ -1,8 +1,6 @@
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { ImageCache, type ImageLike } from "../engine/image_cache";
-import { RecordingContext } from "../engine/render_context";
-import { Vector2 } from "../engine/vector2";
+import { ImageCache, type ImageLike, RecordingContext, Vector2 } from "../engine";
 import { type CanvasFactory, type PictureCanvas, TiledComponent } from "./tiled_component";
 
 const COLORS: Record<string, [number, number, number, number]> = {

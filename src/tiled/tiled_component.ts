@@ -1,7 +1,5 @@
-import type { ImageCache, ImageLike } from "../engine/image_cache";
-import { PositionComponent } from "../engine/position_component";
-import type { RenderContext } from "../engine/render_context";
-import type { Vector2 } from "../engine/vector2";
+import type { ImageCache, ImageLike, RenderContext, Vector2 } from "../engine";
+import { PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
   type AnimatedPicture,

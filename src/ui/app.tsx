@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import { exposeInspect } from "../platform/automation";
+import { exposeInspect } from "../platform";
 import { browserHistory, Navigator, type PageBuild } from "./navigator";
 import { NavigatorView } from "./navigator_view";
 import { applyTheme, type Theme } from "./theme";

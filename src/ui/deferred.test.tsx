@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { describe, expect, it } from "vitest";
-import { logLines } from "../platform/log";
+import { logLines } from "../platform";
 import { Deferred } from "./deferred";
 
 describe("Deferred", () => {

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { debugLog, errorText } from "../platform/log";
+import { debugLog, errorText } from "../platform";
 
 /**
  * Content that comes from a module loaded on first use (`load` typically wraps a dynamic

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { debugLog, errorText } from "../platform/log";
+import { debugLog, errorText } from "../platform";
 import type { AboutInfo } from "./about_dialog";
 import { CircularProgress } from "./circular_progress";
 import { type LicenseEntry, parseLicenseData } from "./license_data";

@@ -1,3 +1,3 @@
-export { SqliteClient, SqliteDatabase, type SqliteTransport } from "./client";
-export type { SqlRow, SqlValue, SqlValues, StoreKind, StoreStatus, TabRole } from "./protocol";
+export { SqliteClient, SqliteDatabase } from "./client";
+export type { StoreKind } from "./protocol";
 export { createWorkerSqliteClient, prewarmSqliteWorker } from "./worker_client";
