@@ -84,17 +84,17 @@ describe("kill and death effects", () => {
     expect(popup.isMounted).toBe(true);
   });
 
-  it("two enemies touching the ship in one tick open two boxes but burst the ship once, where it stood", async () => {
+  it("two enemies touching the ship in one tick open one box and burst the ship once, where it stood", async () => {
     const feedback = recording();
     const p = await startPlay({
       map: level(ship(100, 500), enemyObject(1, 95, 485, 0), enemyObject(2, 125, 485, 0)),
       feedback,
     });
-    expect(p.navigator.pages()).toEqual(["GameScreen", "GameOverBox", "GameOverBox"]);
+    expect(p.navigator.pages()).toEqual(["GameScreen", "GameOverBox"]);
     expect(feedback.log).toEqual(["death"]);
     const bursts = effectsOf(p);
     expect(bursts.map((b) => [b.kind, b.x, b.y])).toEqual([["SheetEffect", 123, 523]]);
-    // the game keeps running under the boxes: the burst plays out and leaves
+    // the game keeps running under the box: the burst plays out and leaves
     p.h.steps(80);
     expect(effectsOf(p)).toEqual([]);
   });

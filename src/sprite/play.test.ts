@@ -242,11 +242,11 @@ describe("enemies", () => {
 });
 
 describe("game over", () => {
-  it("two enemies touching the ship in one tick open two boxes; the ship is gone from the next tick", async () => {
+  it("two enemies touching the ship in one tick open one box; the ship is gone from the next tick", async () => {
     const p = await play(
       level(ship(100, 500), enemyObject(1, 95, 485, 0), enemyObject(2, 125, 485, 0)),
     );
-    expect(p.navigator.pages()).toEqual(["GameScreen", "GameOverBox", "GameOverBox"]);
+    expect(p.navigator.pages()).toEqual(["GameScreen", "GameOverBox"]);
     expect(p.game.player.isMounted).toBe(false);
   });
 

@@ -59,12 +59,15 @@ export class Player extends SpriteComponent {
     if (other instanceof Enemy) this.gameOver();
   }
 
-  /** Leaves the level world and opens the game-over box; the ship bursts where it was hit. */
+  /**
+   * Leaves the level world and opens the game-over box; the ship bursts where it was hit.
+   * A ship ends its run once: a second enemy touching it in the same tick opens no second box
+   * (one box over another would need two taps to get back into play).
+   */
   gameOver(): void {
-    const first = !this.isRemoving;
+    if (this.isRemoving) return;
     this.removeFromParent();
     flameOf(this).GameOver();
-    // a second contact in the same tick opens a second box, but the ship bursts once
-    if (first) showDeath(this);
+    showDeath(this);
   }
 }
