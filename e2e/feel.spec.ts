@@ -94,8 +94,11 @@ async function fire(page: Page): Promise<void> {
   await page.touchscreen.tap(at.x, at.y);
 }
 
-/** Holds the joystick right until the ship stands at the right bound, then lets go. */
-async function parkRight(page: Page, cdp: CDPSession): Promise<void> {
+/**
+ * Holds the joystick right until the ship stands at the right bound, then lets go. False when
+ * an enemy ended the run before the ship got there.
+ */
+async function parkRight(page: Page, cdp: CDPSession): Promise<boolean> {
   const stick = (await snapshot(page)).joystick;
   if (!stick) throw new Error("no joystick");
   const from = await pagePoint(page, stick);
@@ -106,8 +109,13 @@ async function parkRight(page: Page, cdp: CDPSession): Promise<void> {
     });
   await touch("touchStart", from.x);
   for (let dx = 10; dx <= 40; dx += 10) await touch("touchMove", from.x + dx);
-  await expect.poll(async () => (await snapshot(page)).ship?.x ?? 0, { timeout: 10_000 }).toBe(274);
+  const parked = async () => {
+    const ship = (await snapshot(page)).ship;
+    return !ship?.live ? "hit" : ship.x === 274 ? "parked" : "moving";
+  };
+  await expect.poll(parked, { timeout: 10_000 }).not.toBe("moving");
   await touch("touchEnd", 0);
+  return (await parked()) !== "hit";
 }
 
 const box = (page: Page) => page.locator("[data-game-over-box]");
@@ -237,7 +245,13 @@ test("the level has no safe spot: a ship parked at the right bound is touched wi
   await page.goto("/?inspect");
   await openLevel(page);
   const cdp = await page.context().newCDPSession(page);
-  await parkRight(page, cdp);
+  // an enemy may catch the ship on its way to the bound: replay and park again
+  for (let attempt = 0; !(await parkRight(page, cdp)); attempt++) {
+    expect(attempt).toBeLessThan(5);
+    await page.getByRole("button", { name: "Replay" }).tap();
+    await expect(box(page)).toHaveCount(0);
+    await expect.poll(async () => (await snapshot(page)).ship?.live, { timeout: 10_000 }).toBe(true);
+  }
   await expect(box(page)).toBeVisible({ timeout: 30_000 });
   expect((await snapshot(page)).ship?.live).toBe(false);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type HistoryPort, Navigator } from "./navigator";
 
 /**
@@ -140,8 +140,8 @@ describe("Navigator and the browser history", () => {
     expect(history.index).toBe(2);
     navigator.pop();
     navigator.pop();
-    await settle();
-    expect(history.index).toBe(0);
+    // each pop walks the history back once its earlier walk has landed: wait for both
+    await vi.waitFor(() => expect(history.index).toBe(0));
     expect(navigator.pages()).toEqual(["MenuScreen"]);
   });
 
