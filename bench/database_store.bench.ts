@@ -42,6 +42,16 @@ const timeWrites = (page: Page, level: number) =>
     [level, WRITES],
   );
 
+/** One acknowledged score write. */
+const timeWritesOnce = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as {
+        korvathDatabase: { acknowledgedWrite(id: number, score: number): Promise<void> };
+      }
+    ).korvathDatabase.acknowledgedWrite(9, 9),
+  );
+
 /** Milliseconds of each of `WRITES` reads of the level list (the level select's one query). */
 const timeReads = (page: Page) =>
   page.evaluate(async (count) => {
@@ -120,14 +130,26 @@ try {
   // the first cards of a second tab, whose statements go to the first one, against the first's
   const firstTab: number[] = [];
   const secondTab: number[] = [];
+  // then the first tab's renderer crashes: from there to the second tab's next acknowledged write
+  const takeOver: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(contextOptions);
+    const pages: Page[] = [];
     for (const times of [firstTab, secondTab]) {
       const page = await context.newPage();
       await page.goto("/?inspect");
       await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
       times.push(await timeStartToCards(page, false));
+      pages.push(page);
     }
+    const [first, second] = pages as [Page, Page];
+    const crashed = new Promise((resolve) => first.once("crash", resolve));
+    const cdp = await context.newCDPSession(first);
+    const started = performance.now();
+    void cdp.send("Page.crash").catch(() => {});
+    await crashed;
+    await timeWritesOnce(second);
+    takeOver.push(performance.now() - started);
     await context.close();
   }
 
@@ -148,6 +170,9 @@ try {
   );
   console.log(
     `tap on Start to first cards in a second tab (statements forwarded, fresh profile): median ${fmt(median(secondTab))}; in the first tab: ${fmt(median(firstTab))} over ${RUNS} runs; ratio second/first ${(median(secondTab) / median(firstTab)).toFixed(2)}`,
+  );
+  console.log(
+    `holder tab's renderer crashed: until the other tab's next write is acknowledged (take-over included): median ${fmt(median(takeOver))} over ${RUNS} runs (max ${fmt(Math.max(...takeOver))}); target ≤ 2000 ms`,
   );
   console.log(
     `score write forwarded from a second tab to the holder (fallback store, file saved included): median ${fmt(median(fallbackForwarded))} over ${WRITES} writes (max ${fmt(Math.max(...fallbackForwarded))}); the holder's own: ${fmt(median(fallbackOwn))}; target ≤ 5 ms, ratio ${(median(fallbackForwarded) / 5).toFixed(2)}`,

@@ -228,6 +228,35 @@ test2(
   },
 );
 
+test2(
+  "a holder page that is hidden or frozen still answers the other tab: its worker serves",
+  async ({ launch }) => {
+    const context = await launch();
+    const holder = await levelsTab(context);
+    const other = await levelsTab(context, false);
+    await holder.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await writeScores(other, [[1, 10]]);
+    const cdp = await context.newCDPSession(holder);
+    await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+    await writeScores(other, [[2, 20]]);
+    await cdp.send("Page.setWebLifecycleState", { state: "active" });
+    expect((await database(holder)).role).toBe("holder");
+    await expectStored(
+      holder,
+      new Map([
+        [1, 10],
+        [2, 20],
+      ]),
+    );
+  },
+);
+
 test2("the database files are held by one tab at a time", async ({ launch }) => {
   // the probe below runs in a worker made from a blob
   const context = await launch({ bypassCSP: true });

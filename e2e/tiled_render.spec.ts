@@ -136,6 +136,20 @@ test.describe("map fixtures drawn by the browser's canvas", () => {
   }
 });
 
+test("an SVG that does not decode fails with an error naming it", async ({ page }) => {
+  await page.route("**/assets/images/broken.svg", (route) =>
+    route.fulfill({ contentType: "image/svg+xml", body: "<svg" }),
+  );
+  await openHarness(page);
+  const message = await page.evaluate(() =>
+    window.tiledHarness.loadAssetImage("assets/images/broken.svg").then(
+      () => "loaded",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    ),
+  );
+  expect(message).toBe("SVG image 'assets/images/broken.svg' could not be decoded");
+});
+
 /** Share of pixels whose premultiplied colour differs by more than a little between two drawings. */
 function differingShare(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length) return 1;

@@ -27,7 +27,15 @@ const manifest = self.__WB_MANIFEST;
 // Registered before the precache's own install handler: the old build's entries are still all
 // there while this worker installs, and are removed only when it activates.
 self.addEventListener("install", (event) => {
-  event.waitUntil(keepPreviousBuild());
+  event.waitUntil(
+    keepPreviousBuild().then((kept) => {
+      // Builds before this worker came with a script (registerSW.js) whose pages never let a
+      // waiting worker in: their files are kept, so this one takes over from them at once.
+      if (kept.some((url) => new URL(url).pathname.endsWith("/registerSW.js"))) {
+        return self.skipWaiting();
+      }
+    }),
+  );
 });
 
 precacheAndRoute(manifest);
@@ -54,10 +62,13 @@ self.addEventListener("message", (event) => {
   }
 });
 
-/** Copies the precached entries this worker's manifest drops into the previous-build cache. */
-async function keepPreviousBuild(): Promise<void> {
+/**
+ * Copies the precached entries this worker's manifest drops into the previous-build cache;
+ * returns their plain addresses.
+ */
+async function keepPreviousBuild(): Promise<string[]> {
   const precache = cacheNames.precache;
-  if (!(await caches.has(precache))) return;
+  if (!(await caches.has(precache))) return [];
   const current = new Set(
     manifest.map((entry) => {
       const url = typeof entry === "string" ? entry : entry.url;
@@ -66,15 +77,18 @@ async function keepPreviousBuild(): Promise<void> {
   );
   const source = await caches.open(precache);
   const outgoing = (await source.keys()).filter((request) => !current.has(request.url));
-  if (outgoing.length === 0) return;
+  if (outgoing.length === 0) return [];
   // one build back: a page two builds old has long had the chance to reload
   await caches.delete(PREVIOUS_BUILD_CACHE);
   const kept = await caches.open(PREVIOUS_BUILD_CACHE);
+  const addresses: string[] = [];
   for (const request of outgoing) {
     const response = await source.match(request);
     if (!response) continue;
     const plain = new URL(request.url);
     plain.searchParams.delete(REVISION_PARAM);
     await kept.put(plain.href, response);
+    addresses.push(plain.href);
   }
+  return addresses;
 }

@@ -71,6 +71,21 @@ describe("camera", () => {
     expect(fills()).toEqual([]);
   });
 
+  it("tells what it draws which part of the world shows, in that component's own units", async () => {
+    const { h, box } = await cameraGame(400, 800);
+    const seen: unknown[] = [];
+    box.render = (ctx) => {
+      seen.push(ctx.visibleRect());
+    };
+    h.step();
+    // The box sits at (310, 690) in the 320 × 700 world the viewport shows.
+    expect(seen).toHaveLength(1);
+    const rect = seen[0] as { x: number; y: number; width: number; height: number };
+    expect([rect.x, rect.y, rect.width, rect.height].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(
+      [-310, -690, 320, 700],
+    );
+  });
+
   it("recomputes viewport and zoom when the view is resized", async () => {
     const { h, camera } = await cameraGame(360, 800);
     h.resize(320, 700);

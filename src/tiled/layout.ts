@@ -547,10 +547,10 @@ export function planMap(
       const xh = c * p.height;
       const yw = b * p.width;
       const yh = d * p.height;
-      const x0 = e + (xw < 0 ? xw : 0) + (xh < 0 ? xh : 0);
-      const x1 = e + (xw > 0 ? xw : 0) + (xh > 0 ? xh : 0);
-      const y0 = f + (yw < 0 ? yw : 0) + (yh < 0 ? yh : 0);
-      const y1 = f + (yw > 0 ? yw : 0) + (yh > 0 ? yh : 0);
+      const x0 = e + Math.min(0, xw) + Math.min(0, xh);
+      const x1 = e + Math.max(0, xw) + Math.max(0, xh);
+      const y0 = f + Math.min(0, yw) + Math.min(0, yh);
+      const y1 = f + Math.max(0, yw) + Math.max(0, yh);
       if (x0 < left) left = x0;
       if (x1 > right) right = x1;
       if (y0 < top) top = y0;

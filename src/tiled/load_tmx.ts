@@ -3,29 +3,28 @@ import { type Chunk, placeChunks } from "./chunks";
 import { MAX_CELLS, MAX_TOTAL_CELLS } from "./limits";
 import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
 import { checkTileIds, sheetCounts } from "./tile_ids";
-import {
-  type AnimationFrame,
-  GID_MASK,
-  type GroupLayer,
-  type ImageLayer,
-  type Layer,
-  type ObjectLayer,
-  type Orientation,
-  type RenderOrder,
-  type Rgba,
-  type TiledImage,
-  type TiledMap,
-  type TiledObject,
-  type TiledProperties,
-  type TiledProperty,
-  type TileLayer,
-  type TileRect,
-  type Tileset,
-  type TilesetTile,
+import type {
+  AnimationFrame,
+  GroupLayer,
+  ImageLayer,
+  Layer,
+  ObjectLayer,
+  Orientation,
+  RenderOrder,
+  Rgba,
+  TiledImage,
+  TiledMap,
+  TiledObject,
+  TiledProperties,
+  TiledProperty,
+  TileLayer,
+  TileRect,
+  Tileset,
+  TilesetTile,
 } from "./types";
 import { parseXml, type XmlElement } from "./xml";
 
-/** Folder external tilesets are read from: a tileset `source` is appended to it unchanged. */
+/** Folder external tilesets are read from: a tileset `source` is resolved against it. */
 export const TILES_FOLDER = "assets/tiles/";
 
 export { MAX_CELLS, MAX_TOTAL_CELLS };
@@ -214,10 +213,6 @@ function readTilesetBody(
   const margin = b.int("margin", 0, 0);
   const image = readImage(firstChild(element, "image"), what);
   const given = { columns: b.int("columns", 0, 0), tileCount: b.int("tilecount", -1, 0) };
-  // Without the sheet's declared size the counts wait for the decoded picture.
-  let { columns, tileCount }: { columns: number | undefined; tileCount: number | undefined } = image
-    ? sheetCounts({ tileWidth, tileHeight, spacing, margin }, given, image)
-    : { columns: given.columns, tileCount: Math.max(0, given.tileCount) };
   const offset = firstChild(element, "tileoffset");
   const o = offset ? attrs(offset, `${what}: tileoffset`) : undefined;
   const tiles = new Map<number, TilesetTile>();
@@ -251,12 +246,15 @@ function readTilesetBody(
       properties: readProperties(tile, tileWhat),
     });
   }
-  if (!image) {
+  let counts: { columns: number | undefined; tileCount: number | undefined };
+  if (image) {
+    // Without the sheet's declared size the counts wait for the decoded picture.
+    counts = sheetCounts({ tileWidth, tileHeight, spacing, margin }, given, image);
+  } else {
     // An image collection: each tile brings its own picture, and ids may have gaps.
-    let count = tileCount ?? 0;
-    for (const id of tiles.keys()) count = Math.max(count, id + 1);
-    tileCount = count;
-    columns ??= 0;
+    let tileCount = Math.max(0, given.tileCount);
+    for (const id of tiles.keys()) tileCount = Math.max(tileCount, id + 1);
+    counts = { columns: given.columns, tileCount };
   }
   return {
     firstGid,
@@ -266,8 +264,8 @@ function readTilesetBody(
     tileHeight,
     spacing,
     margin,
-    tileCount,
-    columns,
+    tileCount: counts.tileCount,
+    columns: counts.columns,
     tileOffsetX: o ? o.int("x", 0) : 0,
     tileOffsetY: o ? o.int("y", 0) : 0,
     image,
@@ -486,9 +484,11 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
 
 /**
  * Reads a TMX document into validated plain data. External tilesets are read through
- * `readExternal` from "assets/tiles/" + their source. Throws an `Error` naming the fault for
- * anything it cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd
- * data, data of the wrong length, references leaving the asset bundle, oversized maps.
+ * `readExternal` from their source resolved against "assets/tiles/"; an infinite map's chunks
+ * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
+ * cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd data, data
+ * of the wrong length, references leaving the asset bundle, oversized maps. Tile ids in sheets
+ * whose size the file leaves out are checked once the pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
   const fileName = options.fileName ?? "map";

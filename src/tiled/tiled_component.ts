@@ -48,7 +48,7 @@ export interface PictureCanvas {
 export type CanvasFactory = (width: number, height: number) => PictureCanvas;
 
 export interface TiledOptions {
-  /** The image cache pictures are taken from (names are TMX `source` attributes unchanged). */
+  /** The image cache pictures are taken from (names are TMX `source` paths below "assets/images/"). */
   images: Pick<ImageCache, "load" | "fromCache">;
   /** Makes cache canvases; an `OffscreenCanvas` (or a DOM canvas) when left out. */
   createCanvas?: CanvasFactory;
@@ -157,7 +157,7 @@ export class TiledComponent extends PositionComponent {
   }
 
   /**
-   * Loads "assets/tiles/" + `fileName` (and its external tilesets) and builds the component with
+   * Loads `fileName` from "assets/tiles/" (and its external tilesets) and builds the component with
    * cells of `destTileSize` units. Every picture the map names is loaded into the image cache.
    */
   static async load(
@@ -289,9 +289,16 @@ export class TiledComponent extends PositionComponent {
         : 1;
     const [nx, ny] = [copies(step.repeatX, picture.width), copies(step.repeatY, picture.height)];
     const block = { width: nx * picture.width, height: ny * picture.height };
+    // A huge picture is cached at a lower resolution, as a huge map is.
+    const scale = Math.min(
+      r,
+      Math.sqrt(MAX_CACHE_PIXELS / Math.max(1, block.width * block.height)),
+      MAX_CACHE_SIDE / Math.max(1, block.width),
+      MAX_CACHE_SIDE / Math.max(1, block.height),
+    );
     const canvas = create(
-      Math.max(1, Math.round(block.width * r)),
-      Math.max(1, Math.round(block.height * r)),
+      Math.max(1, Math.round(block.width * scale)),
+      Math.max(1, Math.round(block.height * scale)),
     );
     const ctx = this.contextOf(canvas);
     const image = this.pictureImage(picture.source, picture.tint);

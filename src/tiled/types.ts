@@ -19,7 +19,10 @@ export type TiledProperty =
 /** Properties by name; when a name repeats, the later one counts. */
 export type TiledProperties = ReadonlyMap<string, TiledProperty>;
 
-/** A picture by its name in the image cache (the TMX `source` attribute, unchanged). */
+/**
+ * A picture by its name in the image cache: the TMX `source` as a path below "assets/images/",
+ * with `.` and `..` steps resolved ("../tiles/x.png" for a picture elsewhere in the bundle).
+ */
 export interface TiledImage {
   readonly source: string;
   /** Declared pixel size; 0 when the file does not say (the decoded picture's size then counts). */

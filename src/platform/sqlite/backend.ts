@@ -156,11 +156,11 @@ export class SqliteBackend {
         this.#store.createDirectory(request.path);
         return null;
       case "writeFile":
+        // a copy sent again after a take-over may have run already: never copy over what is there
+        if (origin?.resent && this.#store.exists(request.path)) return null;
         if (this.#known.has(request.path)) {
           throw new Error(`cannot replace '${request.path}': the database is open`);
         }
-        // a copy sent again after a take-over may have run already: never copy over what is there
-        if (origin?.resent && this.#store.exists(request.path)) return null;
         await this.#store.writeFile(request.path, request.bytes);
         return null;
       case "open":
@@ -174,8 +174,19 @@ export class SqliteBackend {
     if (!Number.isSafeInteger(version) || version < 1) {
       throw new Error(`schema version ${version} is not a positive integer`);
     }
+    const fresh = !this.#open.has(path);
     const { db } = this.#database(path);
-    await this.#setVersion(path, db, version);
+    try {
+      await this.#setVersion(path, db, version);
+    } catch (error) {
+      // a file that is not a database is not kept open: it may be replaced
+      if (fresh) {
+        db.close();
+        this.#open.delete(path);
+        this.#known.delete(path);
+      }
+      throw error;
+    }
     return path;
   }
 
@@ -240,8 +251,10 @@ export class SqliteBackend {
       }
       db.exec("COMMIT");
     } catch (error) {
-      // the transaction itself broke (commit or savepoint failed): nothing of it stays
+      // the transaction itself broke (commit or savepoint failed): nothing of it stays, not even
+      // a record table it made
       this.#rollback(db);
+      this.#recording.delete(db);
       const text = `transaction failed: ${message(error)}`;
       return group.map(({ id }) => ({ id, ok: false, error: text }));
     }

@@ -56,6 +56,11 @@ describe("SqliteClient over the in-process backend", () => {
     const junk = join(root, "junk.db");
     writeFileSync(junk, "this is not a database file at all ".repeat(30));
     await expect(client.openDatabase(junk, { version: 1 })).rejects.toThrow(/not a database/);
+    // the failed open leaves nothing open: the file can be replaced and then opened
+    await client.writeFile(junk, await databaseBytes("CREATE TABLE t(v)"));
+    expect(
+      await (await client.openDatabase(junk, { version: 1 })).rawQuery("SELECT * FROM t"),
+    ).toEqual([]);
   });
 
   it("runs statements in the order issued, one commit per group, each with its own outcome", async () => {

@@ -192,6 +192,28 @@ async function openStore(reply: (replies: SqliteReply[]) => void): Promise<HeldS
 const channel =
   typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(lockName);
 
+/**
+ * Asks for the Web Lock. Where the lock itself is refused (a browser may throw a SecurityError
+ * here), this tab goes on as if it were the only one rather than never running a statement.
+ */
+function requestLock(held: () => Promise<void>): void {
+  let granted = false;
+  const run = () => {
+    granted = true;
+    return held();
+  };
+  const refused = (error: unknown) => {
+    if (granted) return;
+    logOnce("Web Lock", error, "running this tab's statements without it");
+    void run();
+  };
+  try {
+    navigator.locks.request(lockName, run).catch(refused);
+  } catch (error) {
+    refused(error);
+  }
+}
+
 const tab = new DatabaseTab({
   id: crypto.randomUUID(),
   channel: channel && {
@@ -201,10 +223,7 @@ const tab = new DatabaseTab({
         listener(event.data),
       ),
   },
-  lock:
-    "locks" in navigator
-      ? { request: (held) => void navigator.locks.request(lockName, held) }
-      : undefined,
+  lock: "locks" in navigator ? { request: requestLock } : undefined,
   openStore,
   reply: (replies) => post({ kind: "replies", replies }),
   status: (status) => post({ kind: "status", status }),
