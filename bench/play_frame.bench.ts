@@ -65,7 +65,10 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Median frame-callback milliseconds, and median main-thread milliseconds per drawn frame. */
-async function perFrame(page: Page, cdp: CDPSession): Promise<{ task: number; frame: number }> {
+async function perFrame(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ task: number; frame: number; frameMean: number }> {
   const tasks: number[] = [];
   const callbacks: number[] = [];
   for (let w = 0; w < WINDOWS; w++) {
@@ -85,7 +88,9 @@ async function perFrame(page: Page, cdp: CDPSession): Promise<{ task: number; fr
     tasks.push(((after - before) * 1000) / frames);
     callbacks.push(...((await page.evaluate("window.__frameMs")) as number[]));
   }
-  return { task: median(tasks), frame: median(callbacks) };
+  // the page's clock is coarse (0.1 ms): the mean of many frames resolves finer than the median
+  const frameMean = callbacks.reduce((sum, ms) => sum + ms, 0) / Math.max(1, callbacks.length);
+  return { task: median(tasks), frame: median(callbacks), frameMean };
 }
 
 async function openLevel(page: Page): Promise<void> {
@@ -178,7 +183,7 @@ try {
   const idle = await measure(0, 0);
   const loaded = await measure(BULLETS, 1);
   const line = (r: typeof idle) =>
-    `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms, ` +
+    `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
     `main thread ${r.ms.task.toFixed(2)} ms per frame, ${r.kills} kills while measuring`;
   console.log(`devicePixelRatio ${loaded.dpr}`);
   console.log(line(idle));

@@ -1,6 +1,6 @@
-// Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship at
-// its start and untouchable, one touch-down on the fire button every 12 ticks at 60 ticks a second
-// (five shots a second), the line above the ship shot down again and again, the other enemies
+// Memory of a ten-minute run under the test clock: the real level world from lv1.tmx, the ship
+// untouchable between two enemy lines, one touch-down on the fire button every 12 ticks at 60
+// ticks a second (five shots a second, all misses), an enemy shot down every two seconds, enemies
 // falling out and respawning on their timers. The heap is measured after full collections at the
 // start, at the end, and after a replay dropped the level world with its bullets; bytes per bullet
 // are measured on their own.
@@ -55,12 +55,14 @@ const tick = () => {
 // the in-process database transport hops through the event loop: let it once a simulated second
 const letEventLoopRun = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-// the level has no safe spot, so the ship stays at its start with its hitbox taken out: it fires
-// for ten minutes, shooting down the line above it (kills, their effects and score writes recur)
-// while every miss flies on
+// the level has no safe spot, so the ship's hitbox is taken out; it stands at x 35, where its
+// shots pass between the enemy lines and every one of them flies on. Kills come from one enemy
+// shot down directly every two seconds (no line doubles from two bullets in one tick), with their
+// effects, respawn timers and score writes.
 for (const hitbox of game.player.children.filter((c) => c instanceof RectangleHitbox)) {
   hitbox.removeFromParent();
 }
+game.player.x = 35;
 tick();
 
 const button = game.mapSprite.children.find((c) => c instanceof Shoot);
@@ -72,6 +74,7 @@ const ticks = MINUTES * 60 * 60;
 const started = performance.now();
 for (let i = 0; i < ticks; i++) {
   if (i % SHOT_EVERY === 0) game.pointerDown(10 + i, fireAt.x, fireAt.y);
+  if (i % 120 === 60) enemiesOf(game)[0]?.removeEnemy();
   tick();
   if (i % 60 === 59) await letEventLoopRun();
   if (i % 3600 === 3599) {
@@ -87,15 +90,15 @@ const end = heapMb();
 const growth = end - start;
 const expected = (bullets * perBullet) / 2 ** 20;
 
+const kills = game.score / 10;
 game.reloadGame();
 await play.settle();
 tick();
 tick();
 const afterReplay = heapMb();
-console.log(`score ${game.score}: ${game.score / 10} kills`);
 console.log(
   `${MINUTES} simulated minutes (${ticks} ticks in ${seconds.toFixed(1)} s), ${bullets} bullets in flight, ` +
-    `${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,
+    `${kills} kills, ${enemiesOf(game).length} enemies live, ${play.timers.size} timers pending`,
 );
 console.log(
   `heap ${start.toFixed(2)} MB → ${end.toFixed(2)} MB: growth ${growth.toFixed(2)} MB; ` +

@@ -120,6 +120,7 @@ test("a kill shows an explosion and a rising +10; the ship bursts where it is hi
   await page.addInitScript(HOLD_FRAMES);
   await page.goto("/?inspect");
   await openLevel(page);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/start.png` });
   const held = page.evaluate("window.__holdOn('points')");
   for (let i = 0; i < 100 && !(await page.evaluate("window.__hold")); i++) {
     await fire(page);
@@ -167,6 +168,10 @@ test("the sound switch is remembered; switched off, no audio context is ever mad
   await page.goto("/?inspect");
   const toggle = soundSwitch(page);
   await expect(toggle).toHaveAttribute("aria-pressed", "true");
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/menu.png` });
+  // the switch sits in the menu's corner without changing how the menu page fills the screen
+  const menu = await page.locator('[data-page="MenuScreen"] .menu-screen').last().boundingBox();
+  expect(menu?.height).toBe(844);
   const size = await toggle.boundingBox();
   expect(Math.min(size?.width ?? 0, size?.height ?? 0)).toBeGreaterThanOrEqual(44);
   await toggle.tap();

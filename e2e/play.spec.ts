@@ -1,31 +1,30 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  view: { x: number; y: number; width: number; height: number };
-}
-interface PlaySnapshot {
-  score: number;
-  scoreText: string | null;
-  worldLive: boolean;
-  ship: (Rect & { live: boolean; velocityX: number }) | null;
-  enemies: (Rect & { image: string; speed: number })[];
-  bullets: number;
-  firstBullets: Rect[];
-  fireButton: Rect | null;
-  joystick: Rect | null;
-}
+import type { PlayRect, PlaySnapshot } from "../src/game/play_snapshot";
+import { playState, playWholeRoad, type RoadDriver, viewPoint } from "./road";
 
 const SHOTS = process.env.PLAY_SHOTS_DIR;
 
+/** The shared road's driver over a Playwright page, tapping with touch. */
+function playwrightRoad(page: Page): RoadDriver {
+  return {
+    open: async (path) => {
+      await page.goto(path);
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+    tap: (x, y) => page.touchscreen.tap(x, y),
+    back: async () => {
+      await page.goBack();
+    },
+    reload: async () => {
+      await page.reload();
+    },
+  };
+}
+
 async function snapshot(page: Page): Promise<PlaySnapshot> {
-  const snap = await page.evaluate(() =>
-    (window as unknown as { korvath: { play(): unknown } }).korvath.play(),
-  );
-  return snap as PlaySnapshot;
+  const snap = await playState(playwrightRoad(page));
+  if (!snap) throw new Error("no game is running");
+  return snap;
 }
 
 /** Splash, menu, level select, level 1: resolves once the level world is live. */
@@ -35,17 +34,9 @@ async function openLevel(page: Page): Promise<void> {
   const first = page.locator(".level-card", { hasText: /^Level 1Score/ });
   await first.tap({ timeout: 15_000 });
   await expect(page.locator('[data-page="GameScreen"] canvas')).toBeVisible();
-  await expect.poll(async () => (await snapshot(page))?.worldLive, { timeout: 15_000 }).toBe(true);
-}
-
-/** Where a world rectangle shows on the page: the game view's offset plus its view rectangle. */
-async function pagePoint(page: Page, rect: Rect, fx = 0.5, fy = 0.5) {
-  const box = await page.locator('[data-page="GameScreen"] canvas').boundingBox();
-  if (!box) throw new Error("no game canvas");
-  return {
-    x: box.x + rect.view.x + rect.view.width * fx,
-    y: box.y + rect.view.y + rect.view.height * fy,
-  };
+  await expect
+    .poll(async () => (await playState(playwrightRoad(page)))?.worldLive, { timeout: 15_000 })
+    .toBe(true);
 }
 
 async function touch(
@@ -71,8 +62,8 @@ test("the level screen shows the map, joystick and ship; dragging the joystick r
   expect(start.scoreText).toBe("0");
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/play.png` });
 
-  const stick = start.joystick as Rect;
-  const from = await pagePoint(page, stick);
+  const stick = start.joystick as PlayRect;
+  const from = await viewPoint(playwrightRoad(page), stick);
   const cdp = await page.context().newCDPSession(page);
   await touch(cdp, "touchStart", from.x, from.y);
   for (let dx = 5; dx <= 40; dx += 5) await touch(cdp, "touchMove", from.x + dx, from.y);
@@ -84,102 +75,18 @@ test("the level screen shows the map, joystick and ship; dragging the joystick r
   expect(moved.ship?.y).toBe(start.ship?.y);
 });
 
-/** Taps the fire button until the score grows past `above`; returns the new score. */
-async function shootUntilScore(page: Page, above: number): Promise<number> {
-  for (let i = 0; i < 150; i++) {
-    const snap = await snapshot(page);
-    if (snap.score > above) return snap.score;
-    if (!snap.ship?.live) throw new Error(`the ship was lost before the score passed ${above}`);
-    const at = await pagePoint(page, snap.fireButton as Rect);
-    await page.touchscreen.tap(at.x, at.y);
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the score did not pass ${above}`);
-}
-
-const box = (page: Page) => page.locator("[data-game-over-box]");
-
-/** Waits, not firing, until an enemy reaches the ship and the box opens. */
-async function waitForGameOver(page: Page): Promise<void> {
-  await expect(box(page)).toBeVisible({ timeout: 30_000 });
-}
-
-test("the whole road: score, game over, refused dismissal, replay, continue, home and back, the stored score on the card", async ({
+test("the whole road: menu, cards, score, game over, replay, continue, home and back, the stored score after a reload", async ({
   page,
 }) => {
   test.setTimeout(180_000);
-  await openLevel(page);
-
-  // first kill: the display shows 10
-  const first = await shootUntilScore(page, 0);
-  expect(first).toBe(10);
-  await expect.poll(async () => (await snapshot(page)).scoreText).toBe("10");
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/scored.png` });
-
-  await waitForGameOver(page);
-  const atDeath = (await snapshot(page)).score;
-  await expect(box(page)).toContainText("GAME OVER");
-  await expect(box(page)).toContainText(`Score: ${atDeath}`);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/game_over.png` });
-
-  // neither back nor a tap on the barrier closes it
-  await page.goBack();
-  await page.waitForTimeout(300);
-  await expect(box(page)).toBeVisible();
-  await page.touchscreen.tap(20, 20);
-  await page.waitForTimeout(300);
-  await expect(box(page)).toBeVisible();
-  expect(
-    await page.evaluate(() =>
-      (window as unknown as { korvath: { pages(): string[] } }).korvath.pages(),
-    ),
-  ).toEqual(["MenuScreen", "MapLevelScreen", "GameScreen", "GameOverBox"]);
-
-  // replay: the box closes and the score starts again from 0
-  await box(page).getByRole("button", { name: "Replay" }).tap();
-  await expect(box(page)).toHaveCount(0);
-  await expect.poll(async () => (await snapshot(page)).worldLive).toBe(true);
-  let snap = await snapshot(page);
-  expect(snap.score).toBe(0);
-  expect(snap.scoreText).toBe("0");
-  expect(snap.ship?.live).toBe(true);
-
-  // continue keeps the score; the new display starts at 0 and then shows the sum
-  const second = await shootUntilScore(page, 0);
-  await waitForGameOver(page);
-  await box(page).getByRole("button", { name: "Continue" }).tap();
-  await expect(box(page)).toHaveCount(0);
-  await expect.poll(async () => (await snapshot(page)).worldLive).toBe(true);
-  snap = await snapshot(page);
-  expect(snap.score).toBeGreaterThanOrEqual(second);
-  expect(snap.scoreText).toBe("0");
-  const kept = snap.score;
-  const third = await shootUntilScore(page, kept);
-  expect(third).toBe(kept + 10);
-  await expect.poll(async () => (await snapshot(page)).scoreText).toBe(`${third}`);
-
-  // home puts the menu over everything; back from it shows the box again, still working
-  await waitForGameOver(page);
-  await box(page).getByRole("button", { name: "Home" }).tap();
-  await expect(page.getByRole("button", { name: "Start" }).last()).toBeVisible();
-  await page.goBack();
-  await expect(box(page)).toBeVisible();
-  await box(page).getByRole("button", { name: "Continue" }).tap();
-  await expect(box(page)).toHaveCount(0);
-  await expect.poll(async () => (await snapshot(page)).worldLive).toBe(true);
-
-  // a newly opened level select shows the level's stored score: the latest one written
-  await waitForGameOver(page);
-  await box(page).getByRole("button", { name: "Home" }).tap();
-  const menus = page.locator('[data-page="MenuScreen"]');
-  await expect(menus).toHaveCount(2);
-  await menus.last().getByRole("button", { name: "Start" }).tap();
-  const stored = (await snapshot(page)).score;
-  const levels = page.locator('[data-page="MapLevelScreen"]').last();
-  await expect(levels.locator(".level-card", { hasText: /^Level 1Score/ })).toContainText(
-    `Score ${stored}`,
-    { timeout: 10_000 },
-  );
-  await page.waitForTimeout(500);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/level_card.png` });
+  // screenshots of the states the road has reached when these steps begin
+  const shots: Record<string, string> = {
+    "game over": "scored",
+    replay: "game_over",
+    "a reload keeps it": "level_card",
+  };
+  await playWholeRoad(playwrightRoad(page), async (step) => {
+    const shot = shots[step];
+    if (SHOTS && shot) await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+  });
 });

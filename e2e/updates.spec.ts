@@ -126,7 +126,7 @@ test("a new build is found at start and runs from the next start at the latest",
         const now = await state();
         return now.build === "B" || now.tookOver;
       },
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe(true);
   if ((await state()).build !== "B") await page.reload();

@@ -99,6 +99,19 @@ export async function levelStore(): Promise<{ mapBloc: MapBloc; mapLevel: MapLev
   return { mapBloc: new MapBloc(bloc.database), mapLevel: MapLevel.fromJson({ ID: 2, Score: 0 }) };
 }
 
+/**
+ * The in-process database's ports do not hold the process open, so a script (a benchmark)
+ * awaiting an answer would end with it pending: a timer holds the process while `work` runs.
+ */
+async function keptAlive<T>(work: Promise<T>): Promise<T> {
+  const hold = setInterval(() => {}, 60_000);
+  try {
+    return await work;
+  } finally {
+    clearInterval(hold);
+  }
+}
+
 /** Builds a game root over the real map, loads it and steps until the level world is live. */
 export async function startPlay(options: PlayOptions = {}): Promise<Play> {
   const sizes = { ...IMAGE_SIZES };
@@ -112,7 +125,7 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     if (key === "assets/tiles/lv1.tmx" && options.map !== undefined) return options.map;
     return readFileSync(join(PUBLIC, key), "utf8");
   };
-  const { mapBloc, mapLevel } = await levelStore();
+  const { mapBloc, mapLevel } = await keptAlive(levelStore());
   const navigator = new Navigator();
   navigator.push("GameScreen", () => null);
   const timers = new TestTimers();
@@ -142,7 +155,9 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     navigator,
     settle,
     async storedScore() {
-      const rows = await mapBloc.database.rawQuery("SELECT Score FROM tblMap WHERE ID = 2");
+      const rows = await keptAlive(
+        mapBloc.database.rawQuery("SELECT Score FROM tblMap WHERE ID = 2"),
+      );
       const value = rows[0]?.Score;
       return typeof value === "number" ? value : undefined;
     },

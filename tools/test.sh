@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: typecheck, lint, unit tests in Node, then the browser tests in Chromium.
+# Every test: typecheck, lint, unit tests in Node, the browser tests in Chromium, then the whole
+# road in Firefox and WebKit (an engine that is not installed is skipped, except in CI).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash tools/ensure_deps.sh --chromium
@@ -23,3 +24,4 @@ if [ -z "${E2E_PORT:-}" ]; then
   [ "$E2E_PORT" = 4173 ] || echo "Port 4173 is taken; the browser tests use port $E2E_PORT."
 fi
 node_modules/.bin/playwright test "$@"
+npm run --silent test:engines

@@ -4,6 +4,7 @@
  * kept for this run only.
  */
 export interface Preferences {
+  /** The flag's value, or `fallback` while it was never set; read from storage once. */
   flag(key: string, fallback: boolean): boolean;
   setFlag(key: string, value: boolean): void;
 }
@@ -15,15 +16,19 @@ export function storedPreferences(storage: Storage | null = defaultStorage()): P
   const memory = new Map<string, boolean>();
   return {
     flag(key, fallback) {
-      if (memory.has(key)) return memory.get(key) as boolean;
+      const known = memory.get(key);
+      if (known !== undefined) return known;
+      let value = fallback;
       try {
-        const value = storage?.getItem(PREFIX + key);
-        if (value === "1") return true;
-        if (value === "0") return false;
+        const stored = storage?.getItem(PREFIX + key);
+        if (stored === "1") value = true;
+        if (stored === "0") value = false;
       } catch {
         // unreadable storage: the default stands
       }
-      return fallback;
+      // read once: the game asks on every shot
+      memory.set(key, value);
+      return value;
     },
     setFlag(key, value) {
       memory.set(key, value);

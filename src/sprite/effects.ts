@@ -40,7 +40,7 @@ abstract class Effect extends PositionComponent {
 }
 
 /** A sheet of square frames, left to right, played once over the effect's time. */
-interface FrameSheet {
+export interface FrameSheet {
   /** Image-cache name of the sheet. */
   readonly image: string;
   readonly frames: number;

@@ -45,7 +45,12 @@ class SessionHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+// A few zero-delay turns, not a fixed delay: each history traversal is one timer turn and may
+// queue the next, and on a busy machine a fixed 5 ms could end before the second one ran.
+const settle = async () => {
+  for (let turn = 0; turn < 10; turn++)
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 const page = () => null;
 
 function setup() {

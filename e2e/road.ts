@@ -1,0 +1,401 @@
+/**
+ * The whole road a new player takes, written once against a small browser driver so that the
+ * Chromium suite (Playwright) and the Firefox and WebKit runs (WebDriver) play the same steps.
+ * Everything it reads goes through the `?inspect` hooks and the DOM; every tap is a real pointer
+ * event at page coordinates.
+ */
+import { deepStrictEqual, ok, strictEqual } from "node:assert/strict";
+import type { PlayRect, PlaySnapshot } from "../src/game/play_snapshot";
+
+/** What the road needs of a browser: open, read, tap, and the browser's own back and reload. */
+export interface RoadDriver {
+  /** Opens `path` (e.g. "/?inspect") on the served app and waits for the page to load. */
+  open(path: string): Promise<void>;
+  /** Runs `fn(arg)` in the page and returns its (awaited, JSON-shaped) result. */
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+  /** One tap at page (CSS pixel) coordinates. */
+  tap(x: number, y: number): Promise<void>;
+  /** The browser's back action. */
+  back(): Promise<void>;
+  /** Reloads the page and waits for it to load. */
+  reload(): Promise<void>;
+}
+
+/** Where an element is on the page, its name and text, and whether a tap at its centre reaches it. */
+export interface ElementBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Its accessible name: the aria-label, else its text. */
+  name: string;
+  /** Its text content, trimmed. */
+  text: string;
+  hit: boolean;
+}
+
+/** What to find: a CSS selector and, optionally, a pattern its name or text must match. */
+export interface Target {
+  within?: string;
+  selector: string;
+  text?: RegExp;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `read` until `accept` holds for its value; fails with `what` and the last value. */
+export async function waitFor<T>(
+  what: string,
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeout = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > end) {
+      throw new Error(`timed out after ${timeout} ms waiting for ${what}; last: ${describe(last)}`);
+    }
+    await sleep(100);
+  }
+}
+
+function describe(value: unknown): string {
+  const text = JSON.stringify(value);
+  return text && text.length > 300 ? `${text.slice(0, 300)}…` : String(text);
+}
+
+/**
+ * Every element matching `target`, topmost page last. Runs in the page, so it names no helper
+ * of this module (the function is sent as source text).
+ */
+export async function findAll(driver: RoadDriver, target: Target): Promise<ElementBox[]> {
+  return driver.evaluate(
+    (t: { within: string | null; selector: string; text: string | null; flags: string }) => {
+      const scopes = t.within ? [...document.querySelectorAll(t.within)] : [document];
+      const pattern = t.text === null ? null : new RegExp(t.text, t.flags);
+      const found: ElementBox[] = [];
+      for (const scope of scopes) {
+        for (const el of scope.querySelectorAll(t.selector)) {
+          const text = (el.textContent ?? "").trim();
+          const name = el.getAttribute("aria-label") ?? text;
+          if (pattern && !pattern.test(name) && !pattern.test(text)) continue;
+          const r = el.getBoundingClientRect();
+          const cx = r.x + r.width / 2;
+          const cy = r.y + r.height / 2;
+          const top = r.width > 0 && r.height > 0 ? document.elementFromPoint(cx, cy) : null;
+          const hit = top !== null && (top === el || el.contains(top));
+          found.push({ x: r.x, y: r.y, width: r.width, height: r.height, name, text, hit });
+        }
+      }
+      return found;
+    },
+    {
+      within: target.within ?? null,
+      selector: target.selector,
+      text: target.text?.source ?? null,
+      flags: target.text?.flags ?? "",
+    },
+  );
+}
+
+function label(target: Target): string {
+  return `${target.within ? `${target.within} ` : ""}${target.selector}${target.text ? ` ${target.text}` : ""}`;
+}
+
+/**
+ * Waits until some element of `target` can be tapped at its centre and has kept its place since
+ * the last look (a page sliding in moves its buttons), and returns the topmost such one.
+ */
+export async function waitForTappable(
+  driver: RoadDriver,
+  target: Target,
+  timeout = 15_000,
+): Promise<ElementBox> {
+  let previous: ElementBox | undefined;
+  const settled = (box: ElementBox | undefined) => {
+    const still =
+      box !== undefined &&
+      previous !== undefined &&
+      box.x === previous.x &&
+      box.y === previous.y &&
+      box.width === previous.width &&
+      box.height === previous.height;
+    previous = box;
+    return still;
+  };
+  const top = (all: ElementBox[]) => all.filter((e) => e.hit).pop();
+  const found = await waitFor(
+    `a tappable ${label(target)} at rest`,
+    () => findAll(driver, target),
+    (all) => settled(top(all)),
+    timeout,
+  );
+  const box = top(found);
+  if (!box) throw new Error("unreachable");
+  return box;
+}
+
+/** Taps the centre of the topmost tappable element of `target`. */
+export async function tapOn(driver: RoadDriver, target: Target, timeout?: number): Promise<void> {
+  const box = await waitForTappable(driver, target, timeout);
+  await driver.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Waits until exactly `count` elements match `target`. */
+export async function waitForCount(
+  driver: RoadDriver,
+  target: Target,
+  count: number,
+  timeout?: number,
+): Promise<void> {
+  await waitFor(
+    `${count} × ${label(target)}`,
+    () => findAll(driver, target),
+    (all) => all.length === count,
+    timeout,
+  );
+}
+
+/** The running game as `window.korvath.play()` describes it (null before a game root ran). */
+export function playState(driver: RoadDriver): Promise<PlaySnapshot | null> {
+  return driver.evaluate(
+    () => (window as unknown as { korvath: { play(): PlaySnapshot | null } }).korvath.play(),
+    null,
+  );
+}
+
+async function livePlay(driver: RoadDriver): Promise<PlaySnapshot> {
+  const snap = await playState(driver);
+  if (!snap) throw new Error("no game is running");
+  return snap;
+}
+
+/** The names of the page stack, bottom first. */
+export function pageStack(driver: RoadDriver): Promise<string[]> {
+  return driver.evaluate(
+    () => (window as unknown as { korvath: { pages(): string[] } }).korvath.pages(),
+    null,
+  );
+}
+
+/** Which level and ship the last opened game screen got. */
+export function gameScreen(driver: RoadDriver): Promise<{ playerImage: string; levelId: number }> {
+  return driver.evaluate(
+    () =>
+      (
+        window as unknown as { korvath: { gameScreen(): { playerImage: string; levelId: number } } }
+      ).korvath.gameScreen(),
+    null,
+  );
+}
+
+/** Where a rectangle of the game view shows on the page. */
+export async function viewPoint(driver: RoadDriver, rect: PlayRect, fx = 0.5, fy = 0.5) {
+  const [canvas] = await findAll(driver, { selector: '[data-page="GameScreen"] canvas' });
+  if (!canvas) throw new Error("no game canvas");
+  return {
+    x: canvas.x + rect.view.x + rect.view.width * fx,
+    y: canvas.y + rect.view.y + rect.view.height * fy,
+  };
+}
+
+/** Waits until the level world of the open game is live. */
+export async function waitForLiveWorld(driver: RoadDriver): Promise<PlaySnapshot> {
+  const snap = await waitFor(
+    "a live level world",
+    () => playState(driver),
+    (s) => s?.worldLive === true,
+  );
+  if (!snap) throw new Error("unreachable");
+  return snap;
+}
+
+/** Taps the fire button until the score grows past `above`; returns the new score. */
+export async function shootUntilScore(driver: RoadDriver, above: number): Promise<number> {
+  for (let i = 0; i < 150; i++) {
+    const snap = await livePlay(driver);
+    if (snap.score > above) return snap.score;
+    if (!snap.ship?.live) throw new Error(`the ship was lost before the score passed ${above}`);
+    if (!snap.fireButton) throw new Error("no fire button");
+    const at = await viewPoint(driver, snap.fireButton);
+    await driver.tap(at.x, at.y);
+    await sleep(100);
+  }
+  throw new Error(`the score did not pass ${above}`);
+}
+
+/** A level card by its number: "Level 1", "Score 0" and its rating. */
+export const levelCard = (level: number, within?: string): Target => ({
+  selector: ".level-card",
+  text: new RegExp(`^Level ${level}Score`),
+  ...(within ? { within } : {}),
+});
+
+const gameOverBox: Target = { selector: "[data-game-over-box]" };
+const boxButton = (name: string): Target => ({
+  within: "[data-game-over-box]",
+  selector: "button",
+  text: new RegExp(`^${name}$`),
+});
+const startButton: Target = { selector: "button", text: /^Start$/ };
+
+/** The rating icons of a card: "Locked", "Star" or "Star outline" for each one shown. */
+async function ratingOf(driver: RoadDriver, level: number, within?: string): Promise<string[]> {
+  const card = levelCard(level, within);
+  return driver.evaluate(
+    (t: { within: string | null; text: string }) => {
+      const scope = t.within ? [...document.querySelectorAll(t.within)].pop() : document;
+      const pattern = new RegExp(t.text);
+      const card = [...(scope?.querySelectorAll(".level-card") ?? [])].find((el) =>
+        pattern.test((el.textContent ?? "").trim()),
+      );
+      if (!card) return [];
+      return [...card.querySelectorAll('[role="img"]')].map(
+        (icon) => icon.getAttribute("aria-label") ?? "",
+      );
+    },
+    { within: card.within ?? null, text: card.text?.source ?? "" },
+  );
+}
+
+async function waitForGameOver(driver: RoadDriver): Promise<void> {
+  // no firing: the falling enemies reach the ship
+  await waitForCount(driver, gameOverBox, 1, 30_000);
+}
+
+async function boxText(driver: RoadDriver): Promise<string> {
+  const [box] = await findAll(driver, gameOverBox);
+  return box?.text ?? "";
+}
+
+/** Taps a button of the game-over box and waits for the level world to be live again. */
+async function leaveBoxFor(driver: RoadDriver, button: "Replay" | "Continue"): Promise<void> {
+  await tapOn(driver, boxButton(button));
+  await waitForCount(driver, gameOverBox, 0);
+  await waitForLiveWorld(driver);
+}
+
+async function waitForScoreText(driver: RoadDriver, text: string): Promise<void> {
+  await waitFor(
+    `the score display to read ${text}`,
+    () => livePlay(driver),
+    (s) => s.scoreText === text,
+  );
+}
+
+/** Waits until the card of `level` on the topmost level select shows `score`. */
+async function waitForCardScore(driver: RoadDriver, level: number, score: number): Promise<void> {
+  const levels = '[data-page="MapLevelScreen"]';
+  await waitFor(
+    `level ${level}'s card to show score ${score}`,
+    async () => (await findAll(driver, levelCard(level, levels))).pop()?.text,
+    (text) => text === `Level ${level}Score ${score}`,
+  );
+}
+
+/**
+ * Menu, Start, the first cards (level 1 open, level 2 locked), level 1, a kill worth 10, game
+ * over (back and barrier taps refused), replay, continue, home and back, the stored score on a
+ * newly opened level select, a reload that keeps it, and a locked card that still opens its level.
+ * `step` hears the name of each stage as it starts.
+ */
+export async function playWholeRoad(
+  driver: RoadDriver,
+  step: (name: string) => void | Promise<void> = () => {},
+): Promise<void> {
+  await step("menu and Start");
+  await driver.open("/?inspect");
+  await tapOn(driver, startButton, 10_000);
+
+  await step("the first cards");
+  await waitForTappable(driver, levelCard(1));
+  await waitFor(
+    "level 1 open with three outlined stars and level 2 locked",
+    async () => [await ratingOf(driver, 1), await ratingOf(driver, 2)],
+    ([one, two]) =>
+      one?.join() === "Star outline,Star outline,Star outline" && two?.join() === "Locked",
+  );
+  strictEqual((await findAll(driver, levelCard(1))).pop()?.text, "Level 1Score 0");
+
+  await step("level 1");
+  await tapOn(driver, levelCard(1));
+  await waitForLiveWorld(driver);
+  const start = await livePlay(driver);
+  ok(start.ship?.live, "the ship is in play");
+  strictEqual(start.scoreText, "0");
+
+  await step("the first kill");
+  strictEqual(await shootUntilScore(driver, 0), 10);
+  await waitForScoreText(driver, "10");
+
+  await step("game over");
+  await waitForGameOver(driver);
+  const atDeath = (await livePlay(driver)).score;
+  const text = await boxText(driver);
+  ok(text.includes("GAME OVER"), `the box says GAME OVER: ${text}`);
+  ok(text.includes(`Score: ${atDeath}`), `the box shows the score ${atDeath}: ${text}`);
+  // neither back nor a tap on the barrier closes it
+  await driver.back();
+  await sleep(300);
+  await driver.tap(20, 20);
+  await sleep(300);
+  await waitForCount(driver, gameOverBox, 1);
+  deepStrictEqual(await pageStack(driver), [
+    "MenuScreen",
+    "MapLevelScreen",
+    "GameScreen",
+    "GameOverBox",
+  ]);
+
+  await step("replay");
+  await leaveBoxFor(driver, "Replay");
+  let snap = await livePlay(driver);
+  strictEqual(snap.score, 0);
+  strictEqual(snap.scoreText, "0");
+  ok(snap.ship?.live, "the ship is back");
+
+  await step("continue");
+  const second = await shootUntilScore(driver, 0);
+  await waitForGameOver(driver);
+  await leaveBoxFor(driver, "Continue");
+  snap = await livePlay(driver);
+  ok(snap.score >= second, `continue keeps the score ${second}: ${snap.score}`);
+  strictEqual(snap.scoreText, "0");
+  const kept = snap.score;
+  const third = await shootUntilScore(driver, kept);
+  strictEqual(third, kept + 10);
+  await waitForScoreText(driver, `${third}`);
+
+  await step("home and back");
+  await waitForGameOver(driver);
+  await tapOn(driver, boxButton("Home"));
+  await waitForTappable(driver, startButton);
+  await driver.back();
+  await waitForTappable(driver, boxButton("Continue"));
+  await leaveBoxFor(driver, "Continue");
+
+  await step("the stored score on a new level select");
+  await waitForGameOver(driver);
+  const stored = (await livePlay(driver)).score;
+  await tapOn(driver, boxButton("Home"));
+  await waitForCount(driver, { selector: '[data-page="MenuScreen"]' }, 2);
+  await tapOn(driver, startButton);
+  await waitForCardScore(driver, 1, stored);
+  // level 1 has a score now, so level 2 shows its own stars instead of a lock
+  const levels = '[data-page="MapLevelScreen"]';
+  strictEqual((await ratingOf(driver, 2, levels)).includes("Locked"), false);
+
+  await step("a reload keeps it");
+  await driver.reload();
+  await tapOn(driver, startButton, 10_000);
+  await waitForCardScore(driver, 1, stored);
+
+  await step("a locked card opens its level");
+  deepStrictEqual(await ratingOf(driver, 3), ["Locked"]);
+  await tapOn(driver, levelCard(3));
+  await waitForCount(driver, { selector: '[data-page="GameScreen"]' }, 1);
+  deepStrictEqual(await gameScreen(driver), { playerImage: "space1.png", levelId: 3 });
+}
