@@ -250,7 +250,9 @@ test("the level has no safe spot: a ship parked at the right bound is touched wi
     expect(attempt).toBeLessThan(5);
     await page.getByRole("button", { name: "Replay" }).tap();
     await expect(box(page)).toHaveCount(0);
-    await expect.poll(async () => (await snapshot(page)).ship?.live, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await snapshot(page)).ship?.live, { timeout: 10_000 })
+      .toBe(true);
   }
   await expect(box(page)).toBeVisible({ timeout: 30_000 });
   expect((await snapshot(page)).ship?.live).toBe(false);
