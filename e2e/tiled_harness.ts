@@ -18,6 +18,12 @@ export { loadAssetImage } from "../src/platform/assets";
 export { loadTmx, TiledComponent } from "../src/tiled";
 export { drawFixture, expectedResult, MAP_FIXTURES } from "../testing/tiled_fixtures";
 
+/** Content-policy violations seen by the page ("directive blocked-URL"). */
+export const policyViolations: string[] = [];
+document.addEventListener("securitypolicyviolation", (event) => {
+  policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+});
+
 /**
  * Draws fixtures with the browser's own canvas: letter pictures become bitmaps, SVG pictures
  * come through the app's image loading from "assets/images/" (the test serves them).

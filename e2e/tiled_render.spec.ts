@@ -6,6 +6,7 @@ import { loadTmx } from "../src/tiled";
 import { makeCorpus } from "../testing/tiled_corpus";
 import { drawFixture, MAP_FIXTURES, type MapFixture } from "../testing/tiled_fixtures";
 import { napiRenderer } from "../testing/tiled_napi";
+import { contentPolicy } from "../tools/content_policy";
 import type * as Harness from "./tiled_harness";
 
 declare global {
@@ -39,9 +40,16 @@ test.beforeAll(async () => {
   harnessScript = chunk.code;
 });
 
+/** Opens a page of the app's origin, under the app's content policy, with the harness loaded. */
 async function openHarness(page: Page): Promise<void> {
-  await page.goto("/AssetManifest.json");
-  await page.addScriptTag({ content: harnessScript });
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${contentPolicy}"></head><body><script src="/tiled-harness.js"></script></body></html>`;
+  await page.route("**/tiled-harness.html", (route) =>
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: html }),
+  );
+  await page.route("**/tiled-harness.js", (route) =>
+    route.fulfill({ contentType: "text/javascript; charset=utf-8", body: harnessScript }),
+  );
+  await page.goto("/tiled-harness.html");
   await page.waitForFunction(() => window.tiledHarness !== undefined);
 }
 
@@ -128,7 +136,10 @@ test.describe("map fixtures drawn by the browser's canvas", () => {
         const harness = window.tiledHarness;
         const fixture = harness.fixtureNamed(fixtureName);
         const result = await harness.drawFixture(fixture, harness.browserRenderer(fixture));
-        return { drawn: result, expected: harness.expectedResult(fixture, result) };
+        return {
+          drawn: { ...result, violations: harness.policyViolations },
+          expected: { ...harness.expectedResult(fixture, result), violations: [] },
+        };
       }, name);
       const { size: _size, pixels: _pixels, ...result } = drawn;
       expect(result).toEqual(expected);
@@ -194,6 +205,7 @@ test("a generated corpus of maps draws in Chromium as it draws in Node", async (
     }
   }
   expect(faults).toEqual([]);
+  expect(await page.evaluate(() => window.tiledHarness.policyViolations)).toEqual([]);
 });
 
 test.describe("tile maps drawn by the browser's canvas", () => {

@@ -39,40 +39,33 @@ export async function loadAssetText(key: string): Promise<string> {
 /** A decoded picture, ready to draw: a bitmap, or for SVG the loaded image element. */
 export type AssetImage = ImageBitmap | HTMLImageElement;
 
-const SVG_TYPE = "image/svg+xml";
-
 /**
- * The asset decoded as an image, ready to draw. SVG goes through an image element (bitmap
- * decoding refuses SVG blobs in Chromium) and keeps its intrinsic size; one without an
- * intrinsic size, or that does not decode, fails with an error naming the asset.
+ * The asset decoded as an image, ready to draw. SVG (by its ".svg" name) goes through an image
+ * element loading the asset's own URL, so it keeps its intrinsic size, and the app's content
+ * policy (images from its own origin only) lets it in; bitmap decoding refuses SVG in Chromium.
+ * An SVG without an intrinsic size, or that does not load and decode, fails naming the asset.
  */
 export async function loadAssetImage(key: string): Promise<AssetImage> {
-  const blob = await (await fetchAsset(key)).blob();
-  if (blob.type === SVG_TYPE || /\.svg$/i.test(key)) return decodeSvg(blob, key);
-  return createImageBitmap(blob);
+  if (/\.svg$/i.test(key)) return decodeSvg(key);
+  return createImageBitmap(await (await fetchAsset(key)).blob());
 }
 
-async function decodeSvg(blob: Blob, key: string): Promise<HTMLImageElement> {
-  const url = URL.createObjectURL(
-    blob.type === SVG_TYPE ? blob : new Blob([blob], { type: SVG_TYPE }),
-  );
+async function decodeSvg(key: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = assetUrl(key);
   try {
-    const image = new Image();
-    image.src = url;
-    try {
-      await image.decode();
-    } catch {
-      throw new Error(`SVG image '${key}' could not be decoded`);
-    }
-    if (image.naturalWidth === 0 || image.naturalHeight === 0) {
-      throw new Error(`SVG image '${key}' has no intrinsic size: give its root a width and height`);
-    }
-    image.width = image.naturalWidth;
-    image.height = image.naturalHeight;
-    return image;
-  } finally {
-    URL.revokeObjectURL(url);
+    await image.decode();
+  } catch {
+    // Say why when the server does: a missing file reads better than a decoding failure.
+    await (await fetchAsset(key)).body?.cancel();
+    throw new Error(`SVG image '${key}' could not be decoded`);
   }
+  if (image.naturalWidth === 0 || image.naturalHeight === 0) {
+    throw new Error(`SVG image '${key}' has no intrinsic size: give its root a width and height`);
+  }
+  image.width = image.naturalWidth;
+  image.height = image.naturalHeight;
+  return image;
 }
 
 /**

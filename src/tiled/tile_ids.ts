@@ -78,13 +78,16 @@ function checkGids(layers: readonly Layer[], checker: GidChecker): void {
     if (layer.kind === "group") checkGids(layer.layers, checker);
     if (layer.kind !== "tile") continue;
     const data = layer.data;
-    for (let i = 0; i < data.length; i++) {
+    const n = data.length;
+    // The last sheet's range is tested here, so the common case costs no call.
+    let { lo, hi } = checker;
+    for (let i = 0; i < n; i++) {
       const gid = (data[i] as number) & GID_MASK;
-      // The last sheet's range is tested here, so the common case costs no call.
-      if (gid === 0 || (gid >= checker.lo && gid < checker.hi)) continue;
+      if (gid === 0 || (gid >= lo && gid < hi)) continue;
       if (!checker.holds(gid)) {
         throw new Error(`tile layer '${layer.name}' uses tile ${gid}, which no tileset holds`);
       }
+      ({ lo, hi } = checker);
     }
   }
 }
