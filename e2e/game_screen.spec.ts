@@ -122,6 +122,8 @@ test("with display cutouts the game takes the whole screen while titled pages ke
 
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
   await expect.poll(async () => (await snapshot(page))?.camera?.viewport.height ?? 0).toBe(844);
-  const view = await page.locator('[data-page="GameScreen"] [data-game-view]').boundingBox();
-  expect(view).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  // the level can be live before the page has finished sliding in
+  await expect
+    .poll(() => page.locator('[data-page="GameScreen"] [data-game-view]').boundingBox())
+    .toEqual({ x: 0, y: 0, width: 390, height: 844 });
 });

@@ -59,6 +59,18 @@ describe("camera", () => {
     expect(clip?.height).toBe(800);
   });
 
+  it("paints its viewport black under a world unless the world says it covers it", async () => {
+    const { h, world } = await cameraGame(400, 800);
+    const fills = () =>
+      h.ctx.calls.filter((c) => c.op === "fill").map((c) => [c.x, c.width, c.color]);
+    // the fill is the viewport, the area the world is clipped to
+    const clip = h.ctx.calls.find((c) => c.op === "clip");
+    expect(fills()).toEqual([[clip?.x, clip?.width, "#000"]]);
+    world.opaque = true;
+    h.step();
+    expect(fills()).toEqual([]);
+  });
+
   it("tells what it draws which part of the world shows, in that component's own units", async () => {
     const { h, box } = await cameraGame(400, 800);
     const seen: unknown[] = [];

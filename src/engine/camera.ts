@@ -10,6 +10,13 @@ import { Vector2 } from "./vector2";
 export class World extends Component {
   static override kind = "World";
 
+  /**
+   * True when the world's own drawing covers every pixel a camera shows of it (an opaque map at
+   * least as large as the view), so the camera paints nothing under it. Left false, the camera
+   * paints its viewport black first.
+   */
+  opaque = false;
+
   constructor(options: ComponentOptions = {}) {
     super(options);
     this._isWorld = true;
@@ -114,7 +121,8 @@ export interface CameraOptions extends ComponentOptions {
 
 /**
  * Shows a world through a viewport. With a fixed resolution the world rectangle of that size
- * fills the letterboxed viewport; the rest of the view stays as it was painted (black).
+ * fills the letterboxed viewport, which the camera covers whole (under a world that is not
+ * opaque it paints black first); the rest of the view stays as the host painted it (black).
  */
 export class CameraComponent extends Component {
   static override kind = "CameraComponent";
@@ -187,6 +195,10 @@ export class CameraComponent extends Component {
       ctx.beginPath();
       ctx.rect(0, 0, size.x, size.y);
       ctx.clip();
+      if (!world.opaque) {
+        ctx.fillStyle = "#000";
+        ctx.fillRect(0, 0, size.x, size.y);
+      }
       ctx.scale(zoom, zoom);
       ctx.translate(-topLeft.x, -topLeft.y);
       world.renderFromCamera(ctx);

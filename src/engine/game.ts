@@ -1,3 +1,4 @@
+import { CameraComponent, type ViewRect } from "./camera";
 import { Component, type ComponentOptions } from "./component";
 import { ImageCache, type ImageLoader } from "./image_cache";
 import { MultiDragDispatcher, MultiTapDispatcher, type PointerHandler } from "./input";
@@ -156,6 +157,23 @@ export class Game extends Component {
   /** Draws the whole frame (a world only through its camera). Hosts call it after each tick. */
   draw(ctx: RenderContext): void {
     this.renderTree(ctx);
+  }
+
+  /**
+   * The part of the view this root's next drawing paints whole, in logical pixels: the viewport
+   * of the largest camera at the root that shows a live world; null when there is none. The host
+   * then paints only the rest (the letterbox bars) instead of the whole surface.
+   */
+  coveredViewRect(): ViewRect | null {
+    let best: ViewRect | null = null;
+    for (const child of this.children) {
+      if (!(child instanceof CameraComponent) || !child.world?.isMounted) continue;
+      const { position, size } = child.viewport;
+      if (!best || size.x * size.y > best.width * best.height) {
+        best = { x: position.x, y: position.y, width: size.x, height: size.y };
+      }
+    }
+    return best;
   }
 
   /** Where a failed component load ends: the error reporter this root was given. */

@@ -1,3 +1,4 @@
+import type { ViewRect } from "./camera";
 import { AnimationFrameClock, type Clock } from "./clock";
 import type { Game } from "./game";
 import { CanvasRenderContext } from "./render_context";
@@ -16,6 +17,32 @@ const CANVAS_STYLE =
   "display:block;position:absolute;left:0;top:0;width:100%;height:100%;" +
   "background:#000;touch-action:none;outline:none;user-select:none;-webkit-user-select:none;" +
   "-webkit-tap-highlight-color:transparent";
+
+/**
+ * The device-pixel rectangles of a `width × height` surface outside `covered` (logical pixels at
+ * `ratio` device pixels each): top and bottom bars across the surface, left and right bars
+ * between them; empty ones left out. Device pixels the covered area only partly reaches belong
+ * to the bars, so its soft edges blend over black as they would over a wholly black surface.
+ */
+export function letterboxBars(
+  covered: ViewRect,
+  ratio: number,
+  width: number,
+  height: number,
+): ViewRect[] {
+  const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
+  const left = clamp(Math.ceil(covered.x * ratio), width);
+  const top = clamp(Math.ceil(covered.y * ratio), height);
+  const right = Math.max(left, clamp(Math.floor((covered.x + covered.width) * ratio), width));
+  const bottom = Math.max(top, clamp(Math.floor((covered.y + covered.height) * ratio), height));
+  const bars: ViewRect[] = [
+    { x: 0, y: 0, width, height: top },
+    { x: 0, y: bottom, width, height: height - bottom },
+    { x: 0, y: top, width: left, height: bottom - top },
+    { x: right, y: top, width: width - right, height: bottom - top },
+  ];
+  return bars.filter((bar) => bar.width > 0 && bar.height > 0);
+}
 
 /**
  * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
@@ -192,10 +219,26 @@ export class GameHost {
   private draw(): void {
     const ctx = this.ctx;
     if (!ctx || !this.renderContext) return;
-    this.paintBackground();
+    const covered = this.game.coveredViewRect();
+    if (covered) this.paintBars(ctx, covered);
+    else this.paintBackground();
     ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
     ctx.imageSmoothingEnabled = false;
     this.game.draw(this.renderContext);
+  }
+
+  /** Paints black the letterbox bars around `covered` (logical pixels). */
+  private paintBars(ctx: CanvasRenderingContext2D, covered: ViewRect): void {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = "#000";
+    for (const bar of letterboxBars(
+      covered,
+      this.pixelRatio,
+      this.canvas.width,
+      this.canvas.height,
+    )) {
+      ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
+    }
   }
 
   private showError(error: unknown): void {

@@ -25,8 +25,6 @@ import "./map_level_screen.css";
 /** The level select: a grid of level cards under the title bar "Level". */
 export function MapLevelScreen() {
   const databaseBloc = useHolder(DatabaseBloc);
-  // a card is likely touched soon: the level's bytes start arriving now
-  useEffect(() => void prefetchLevelAssets(), []);
   return (
     <Scaffold title="Level">
       <HolderView
@@ -79,18 +77,30 @@ function LevelView(props: { mapBloc: MapBloc }) {
           );
         }
         return (
-          <LazyGrid
-            count={listMap.length}
-            columns={3}
-            cell={(index) => {
-              const record = listMap[index];
-              return record && itemMap(record, index, listMap, navigator);
-            }}
-          />
+          <>
+            <LazyGrid
+              count={listMap.length}
+              columns={3}
+              cell={(index) => {
+                const record = listMap[index];
+                return record && itemMap(record, index, listMap, navigator);
+              }}
+            />
+            <PrefetchLevel />
+          </>
         );
       }}
     />
   );
+}
+
+/**
+ * The cards are shown, so one is likely touched soon: the level's bytes start arriving now. Not
+ * earlier, as they would queue with the level database's own requests before the first cards.
+ */
+function PrefetchLevel() {
+  useEffect(() => void prefetchLevelAssets(), []);
+  return null;
 }
 
 /** The card of `mapLevel` at `index` of `listMap`: level number, score, and stars or a lock. */

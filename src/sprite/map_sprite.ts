@@ -63,6 +63,8 @@ export class MapSprite extends World {
 
   constructor(player: Player, loadText: TextLoader = loadAssetText) {
     super();
+    // the map's bottom layer fills the playfield with opaque tiles: nothing to paint under it
+    this.opaque = true;
     this.player = player;
     this.loadText = loadText;
   }
