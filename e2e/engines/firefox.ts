@@ -1,6 +1,6 @@
 // Firefox driven over WebDriver BiDi, with touch input at phone size.
 import { writeFileSync } from "node:fs";
-import puppeteer from "puppeteer-core";
+import puppeteer, { type Browser } from "puppeteer-core";
 import { findExecutable } from "../../tools/find_executable";
 import type { Engine, EngineRun } from "./engine";
 
@@ -9,6 +9,17 @@ function findFirefox(): string | undefined {
     [process.env.FIREFOX_PATH, "/usr/bin/firefox-esr", "/usr/bin/firefox"],
     ["firefox-esr", "firefox"],
   );
+}
+
+/** Closes the browser; kills it when it does not close within a few seconds. */
+async function closeOrKill(browser: Browser): Promise<void> {
+  const killed = new Promise<void>((resolve) => {
+    setTimeout(() => {
+      browser.process()?.kill("SIGKILL");
+      resolve();
+    }, 10_000).unref();
+  });
+  await Promise.race([browser.close(), killed]);
 }
 
 export const firefox: Engine = {
@@ -53,10 +64,10 @@ export const firefox: Engine = {
         screenshot: async (path) => {
           writeFileSync(path, await page.screenshot());
         },
-        close: () => browser.close(),
+        close: () => closeOrKill(browser),
       };
     } catch (error) {
-      await browser.close();
+      await closeOrKill(browser);
       throw error;
     }
   },

@@ -12,6 +12,9 @@ interface WireError {
   message: string;
 }
 
+/** The longest any one command may take, a page load included. */
+const COMMAND_TIMEOUT = 60_000;
+
 /** The result an injected script hands back: a value, or the page-side error text. */
 type ScriptOutcome = { value: unknown } | { error: string };
 
@@ -107,6 +110,8 @@ async function send(base: string, method: string, path: string, body: unknown): 
     method,
     headers: { "content-type": "application/json; charset=utf-8" },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // a browser that stops answering fails its command instead of holding the run for ever
+    signal: AbortSignal.timeout(COMMAND_TIMEOUT),
   });
   const answer = (await response.json()) as WireAnswer;
   if (!response.ok) {

@@ -73,7 +73,10 @@ export const webkit: Engine = {
     const stopAll = () => {
       if (driver) stopGroup(driver);
       x.server.kill();
+      process.off("exit", stopAll);
     };
+    // whatever happens to this run, its display, driver and browser end with it
+    process.on("exit", stopAll);
     try {
       const display = await x.display;
       driver = spawn(driverPath, [`--port=${port}`], {
