@@ -77,11 +77,11 @@ test("the game screen shows black, then its letterboxed camera viewport at 390 Ã
       timeout: 10_000,
     })
     .toBe(true);
-  await page.waitForTimeout(200);
+  await expect
+    .poll(async () => (await pixelAt(page, 195, 100))?.some((channel) => (channel as number) > 0))
+    .toBe(true);
   expect(await pixelAt(page, 0.5, 400)).toEqual([0, 0, 0]);
   expect(await pixelAt(page, 389.5, 400)).toEqual([0, 0, 0]);
-  const inside = await pixelAt(page, 195, 100);
-  expect(inside?.some((channel) => (channel as number) > 0)).toBe(true);
   await page.screenshot({ path: "test-results/game_screen.png" });
 });
 

@@ -67,11 +67,12 @@ test("the level screen shows the map, joystick and ship; dragging the joystick r
   const cdp = await page.context().newCDPSession(page);
   await touch(cdp, "touchStart", from.x, from.y);
   for (let dx = 5; dx <= 40; dx += 5) await touch(cdp, "touchMove", from.x + dx, from.y);
-  await page.waitForTimeout(400);
+  await expect
+    .poll(async () => (await snapshot(page)).ship?.x ?? 0)
+    .toBeGreaterThan((start.ship?.x ?? 0) + 10);
   const moved = await snapshot(page);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/steer.png` });
   await touch(cdp, "touchEnd", 0, 0);
-  expect(moved.ship?.x).toBeGreaterThan((start.ship?.x ?? 0) + 10);
   expect(moved.ship?.y).toBe(start.ship?.y);
 });
 

@@ -179,9 +179,10 @@ test("an address the opener cannot open changes nothing on screen and goes to th
     .toHaveLength(2);
   expect(await pages(page)).toEqual(["MenuScreen"]);
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
-  // the ripples have gone by now; the page is as it was
-  await page.waitForTimeout(600);
-  expect(await page.locator('[data-page="MenuScreen"]').innerHTML()).toBe(before);
+  // once the ripples have gone, the page is as it was
+  await expect
+    .poll(() => page.locator('[data-page="MenuScreen"]').innerHTML(), { timeout: 5_000 })
+    .toBe(before);
 });
 
 test("without ?inspect nothing is exposed", async ({ page }) => {
