@@ -1,8 +1,6 @@
-import { rmSync } from "node:fs";
-import { chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import type { Page } from "@playwright/test";
 import { median } from "./median";
+import { PHONE, servedBuild } from "./served_build";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;
@@ -85,22 +83,12 @@ async function centreOf(page: Page, kind: string): Promise<[number, number]> {
   ];
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: (process.env.ENGINE_BENCH_ARGS ?? "--disable-gpu --no-first-run").split(" "),
-});
+const { browser, close } = await servedBuild(
+  PORT,
+  (process.env.ENGINE_BENCH_ARGS ?? "--disable-gpu --no-first-run").split(" "),
+);
 try {
-  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(FRAME_TIMER);
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
@@ -160,7 +148,5 @@ try {
   console.log(`main thread per frame, traced task spans: median ${median(frames).toFixed(2)} ms`);
   console.log(`engine frame callback (tick + draw): median ${median(callbacks).toFixed(2)} ms`);
 } finally {
-  await browser.close();
-  server.kill();
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }

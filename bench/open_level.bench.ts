@@ -1,12 +1,6 @@
-// From a touch on the "Level 1" card to the end of the first frame that draws the ship, at
-// 390 × 844, DPR 3: fresh (a new browser profile: empty caches, the level select shown and its
-// card touched at once) and warm (the same profile loaded again: the bytes cached, nothing
-// decoded yet). Real touches through the browser's input pipeline.
-import { rmSync } from "node:fs";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import type { BrowserContext, Page } from "@playwright/test";
 import { median } from "./median";
+import { PHONE, servedBuild } from "./served_build";
 
 const PORT = Number(process.env.OPEN_BENCH_PORT ?? 4298);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -51,25 +45,12 @@ async function openOnce(context: BrowserContext): Promise<number> {
   throw new Error("the ship was never drawn");
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { browser, close } = await servedBuild(PORT);
 try {
-  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
   const fresh: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE);
     fresh.push(await openOnce(context));
     warm.push(await openOnce(context));
     await context.close();
@@ -78,8 +59,6 @@ try {
   console.log(`fresh: median ${median(fresh).toFixed(1)} ms (target ≤ 160) [${list(fresh)}]`);
   console.log(`warm:  median ${median(warm).toFixed(1)} ms (target ≤ 120) [${list(warm)}]`);
 } finally {
-  await browser.close();
-  server.kill();
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }
 process.exit(0);

@@ -1,8 +1,6 @@
-import { rmSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
+import { PHONE, servedBuild } from "./served_build";
 
 // Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 1000 bullets
 // fired one a frame from the ship's start (in a time lapse) and then five shots a second while
@@ -139,22 +137,9 @@ async function fire(page: Page, count: number, perFrame: number): Promise<void> 
   })`);
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { browser, close } = await servedBuild(PORT);
 try {
-  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   const measure = async (bullets: number, perFrameShots: number) => {
     const page = await context.newPage();
     await page.addInitScript(FRAME_TIMER);
@@ -194,8 +179,6 @@ try {
       (idle.shipLive && loaded.shipLive ? "" : " (a ship was lost during a run)"),
   );
 } finally {
-  await browser.close();
-  server.kill();
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }
 process.exit(0);

@@ -1,12 +1,6 @@
-// From a touch's timestamp to the page's pointerdown handler, on the menu page and on the game
-// screen in the same run: real touches through the browser's input pipeline (CDP touch events),
-// at 390 × 844, DPR 3. On the game screen the touches land on the game canvas away from any
-// control (so nothing is fired and the ship stays put), while the game runs its frames.
-import { rmSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
+import { PHONE, servedBuild } from "./served_build";
 
 const PORT = Number(process.env.TOUCH_BENCH_PORT ?? 4297);
 const TAPS = Number(process.env.BENCH_TAPS ?? 30);
@@ -52,22 +46,9 @@ async function openLevel(page: Page): Promise<void> {
   throw new Error("the level world did not go live");
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: ["--disable-gpu", "--no-first-run"],
-});
+const { browser, close } = await servedBuild(PORT);
 try {
-  await waitForServer(`http://127.0.0.1:${PORT}/`, server);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   const menu: number[] = [];
   const game: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -90,8 +71,6 @@ try {
       `ratio ${(gameMs / menuMs).toFixed(2)} (target ≤ 1.2)`,
   );
 } finally {
-  await browser.close();
-  server.kill();
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }
 process.exit(0);
