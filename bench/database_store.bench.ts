@@ -1,10 +1,9 @@
 // The database's fallback store and the forwarding between tabs, in Chromium: first cards on a
 // fresh profile without the file system pool, a score write there (file saved to IndexedDB
 // included), and statements forwarded from a second tab to the holding one, on both stores.
-import { type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
+import { type BrowserContext, devices, type Page } from "@playwright/test";
 import { median } from "./median";
+import { servedBuild } from "./served_build";
 import { timeStartToCards } from "./start_timer";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -81,22 +80,14 @@ const storeOf = (page: Page) =>
         .store,
   );
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-  ],
-});
+const { browser, close } = await servedBuild(PORT, [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+]);
 try {
   const baseURL = `http://127.0.0.1:${PORT}/`;
-  await waitForServer(baseURL, server);
   const contextOptions = {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
@@ -184,6 +175,5 @@ try {
     `score write forwarded from a second tab (file system pool, commit included): median ${fmt(median(forwarded))} over ${WRITES} writes (max ${fmt(Math.max(...forwarded))}); the holder's own: ${fmt(median(own))}, so forwarding adds ${fmt(median(forwarded) - median(own))}`,
   );
 } finally {
-  await browser.close();
-  server.kill();
+  await close();
 }

@@ -1,9 +1,8 @@
-import { chromium, devices, type Page } from "@playwright/test";
+import { devices, type Page } from "@playwright/test";
 import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
-import { findChromium } from "../tools/find_chromium";
 import { buildLevelDatabase } from "../tools/make_db";
-import { buildApp, servePreview, waitForServer } from "../tools/preview_server";
 import { median } from "./median";
+import { servedBuild } from "./served_build";
 import { timeStartToCards } from "./start_timer";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -84,24 +83,16 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; tasks: numb
   return { frames, tasks };
 }
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const sqlite3 = await loadSqliteForNode();
 const emptyCopy = Buffer.from(buildLevelDatabase(sqlite3, { levels: 0 }));
-const outDir = buildApp();
-const server = servePreview(outDir, PORT);
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-  ],
-});
+const { browser, close } = await servedBuild(PORT, [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+]);
 try {
   const baseURL = `http://127.0.0.1:${PORT}/`;
-  await waitForServer(baseURL, server);
   const contextOptions = {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
@@ -146,6 +137,5 @@ try {
     `scroll 1 → 1000, main-thread tasks in the trace: ${tasks.length}, median ${fmt(median(tasks))}, max ${fmt(Math.max(...tasks))}, over 16 ms: ${longTasks.length} (${longTasks.map((ms) => ms.toFixed(0)).join(", ")}); target 0`,
   );
 } finally {
-  await browser.close();
-  server.kill();
+  await close();
 }

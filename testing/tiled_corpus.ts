@@ -5,6 +5,8 @@
  * hexagonal turns, nested groups with opacity, offsets and tints, repeating and SVG image
  * layers, background colours and infinite maps of chunks. Every map is valid by construction.
  */
+
+import { seededRandom } from "../tools/seeded_random";
 import type { MapFixture } from "./tiled_fixtures";
 
 /** A corpus map, with what it exercises and what its drawing must satisfy. */
@@ -14,17 +16,6 @@ export interface CorpusMap extends MapFixture {
   readonly chunkBox: readonly [number, number, number, number] | undefined;
   /** True when the sheet has a colour key and nothing is tinted: magenta must not show. */
   readonly keyedUntinted: boolean;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const ORIENTATIONS = ["orthogonal", "isometric", "staggered", "hexagonal"] as const;
@@ -64,7 +55,7 @@ function letters(random: () => number, width: number, height: number, palette: s
 
 /** `count` maps from `seed`; the same arguments always give the same maps. */
 export function makeCorpus(compress: Compress, count = 48, seed = 0x636f7270): CorpusMap[] {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const chance = (p: number) => random() < p;
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const int = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));

@@ -8,6 +8,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { seededRandom } from "./seeded_random";
 
 const ROOT = join(import.meta.dirname, "..");
 export const MAP_FILE = join(ROOT, "public", "assets", "tiles", "lv1.tmx");
@@ -84,18 +85,6 @@ export const LEVEL_OBJECTS: readonly LevelObject[] = [
 
 type Grid = number[];
 
-/** Small deterministic generator (mulberry32), so the map is the same on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Pixel length of a sheet side of `tiles` padded tiles. */
 const sheetSide = (tiles: number): number => 2 * MARGIN + tiles * CELL + (tiles - 1) * SPACING;
 
@@ -116,7 +105,7 @@ function stamp(grid: Grid, piece: Piece, col: number, row: number): void {
 
 /** The four tile layers, bottom to top. */
 export function buildLayers(): { name: string; opacity?: number; cells: Grid }[] {
-  const rnd = random(0x4b6f7276);
+  const rnd = seededRandom(0x4b6f7276);
   const pick = <V>(list: readonly V[]): V => list[Math.floor(rnd() * list.length)] as V;
 
   // Sky: navy at the top to indigo at the bottom, one gradient slice per row.

@@ -1,19 +1,8 @@
 import { gzipSync, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../tools/seeded_random";
 import { planMap } from "./layout";
 import { loadTmx } from "./load_tmx";
-
-/** Small PRNG with a fixed seed, so a failing mutation can be replayed by its index. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const cells = (values: number[]) => {
   const bytes = new Uint8Array(values.length * 4);
@@ -219,7 +208,7 @@ describe("fuzzed maps", () => {
   });
 
   it("load or fail with an Error that has a message, for 2000 seeded mutations", async () => {
-    const random = mulberry32(0x6b6f7276);
+    const random = seededRandom(0x6b6f7276);
     const outcomes = { loaded: 0, failed: 0 };
     const faults: string[] = [];
     for (let i = 0; i < 2000; i++) {
