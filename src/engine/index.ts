@@ -22,6 +22,7 @@ export { type DragStartEvent, isTapAware, type TapDownEvent } from "./input";
 export { JoystickComponent, JoystickDirection, type JoystickOptions } from "./joystick";
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 export { CanvasRenderContext, RecordingContext, type RenderContext } from "./render_context";
+export { markRepainted } from "./repaint";
 export { gameSnapshot } from "./snapshot";
 export { Sprite, type SpriteOptions } from "./sprite";
 export { SpriteComponent, type SpriteComponentOptions } from "./sprite_component";
