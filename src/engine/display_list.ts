@@ -1,5 +1,6 @@
 import type { ImageLike } from "./image_cache";
 import { inverseBox, type Rect, type RenderContext } from "./render_context";
+import type { SoftClips } from "./soft_clip";
 
 /**
  * A frame's drawing calls as data, to be replayed on a canvas elsewhere (a worker that owns the
@@ -329,27 +330,34 @@ export type ReplayContext = Pick<
 
 /**
  * Replays `list` on `ctx`, taking images by id from `images`; a call on an image that is not
- * there is left out. Throws on an opcode it does not know (a list from another build).
+ * there is left out. With `softClips` (made over the same context), saves, restores and clips go
+ * through it. Throws on an opcode it does not know (a list from another build).
  */
 export function playDisplayList(
   ctx: ReplayContext,
   list: DisplayList,
   images: ReadonlyMap<number, CanvasImageSource>,
+  softClips?: SoftClips,
 ): void {
   const o = list.ops;
   const s = list.strings;
   const text = (index: number) => s[o[index] as number] ?? "";
+  // the current path when it is one rectangle (what a clip to it needs to know)
+  let pathRect: Rect | null = null;
+  let pathRects = Number.POSITIVE_INFINITY;
   let i = 0;
   while (i < list.length) {
     const op = o[i] as number;
     const n = (k: number) => o[i + k] as number;
     switch (op) {
       case Op.Save:
-        ctx.save();
+        if (softClips) softClips.save();
+        else ctx.save();
         i += 1;
         break;
       case Op.Restore:
-        ctx.restore();
+        if (softClips) softClips.restore();
+        else ctx.restore();
         i += 1;
         break;
       case Op.Translate:
@@ -362,31 +370,49 @@ export function playDisplayList(
         break;
       case Op.BeginPath:
         ctx.beginPath();
+        pathRects = 0;
+        pathRect = null;
         i += 1;
         break;
       case Op.Rect:
         ctx.rect(n(1), n(2), n(3), n(4));
+        pathRects++;
+        pathRect = { x: n(1), y: n(2), width: n(3), height: n(4) };
         i += 5;
         break;
       case Op.Clip:
-        ctx.clip();
+        if (softClips) softClips.clip(pathRects === 1 ? pathRect : null);
+        else ctx.clip();
         i += 1;
         break;
-      case Op.FillRect:
-        ctx.fillRect(n(1), n(2), n(3), n(4));
+      case Op.FillRect: {
+        const [x, y, w, h] = [n(1), n(2), n(3), n(4)];
+        if (softClips)
+          softClips.draw(() => ctx.fillRect(x, y, w, h), softClips.deviceBox(x, y, w, h));
+        else ctx.fillRect(x, y, w, h);
         i += 5;
         break;
-      case Op.StrokeRect:
-        ctx.strokeRect(n(1), n(2), n(3), n(4));
+      }
+      case Op.StrokeRect: {
+        const [x, y, w, h] = [n(1), n(2), n(3), n(4)];
+        if (softClips) softClips.draw(() => ctx.strokeRect(x, y, w, h));
+        else ctx.strokeRect(x, y, w, h);
         i += 5;
         break;
-      case Op.FillText:
-        ctx.fillText(text(i + 1), n(2), n(3));
+      }
+      case Op.FillText: {
+        const [value, x, y] = [text(i + 1), n(2), n(3)];
+        if (softClips) softClips.draw(() => ctx.fillText(value, x, y));
+        else ctx.fillText(value, x, y);
         i += 4;
         break;
+      }
       case Op.DrawImage: {
         const image = images.get(n(1));
-        if (image) ctx.drawImage(image, n(2), n(3), n(4), n(5), n(6), n(7), n(8), n(9));
+        const [sx, sy, sw, sh, dx, dy, dw, dh] = [n(2), n(3), n(4), n(5), n(6), n(7), n(8), n(9)];
+        const draw = () => image && ctx.drawImage(image, sx, sy, sw, sh, dx, dy, dw, dh);
+        if (image && softClips) softClips.draw(draw, softClips.deviceBox(dx, dy, dw, dh));
+        else draw();
         i += 10;
         break;
       }
@@ -426,4 +452,5 @@ export function playDisplayList(
         throw new Error(`display list: unknown opcode ${String(op)} at ${i}`);
     }
   }
+  softClips?.finish();
 }

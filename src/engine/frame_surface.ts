@@ -9,8 +9,8 @@ export interface FrameSurface {
   /** Sets the backing store's pixel size. */
   resize(width: number, height: number): void;
   /**
-   * Paints one frame with `draw`; false when the frame was left out because the previous one is
-   * still being painted (the next frame then shows the newest state).
+   * Paints one frame with `draw`; false when the frame was left out (the next frame then shows
+   * the newest state).
    */
   frame(draw: (ctx: SurfaceContext) => void): boolean;
   /** Ends the surface; no frame is painted after it. */
@@ -124,10 +124,11 @@ export function pageFonts(doc: Document): FontSource[] {
 
 /**
  * Frames recorded in the page and painted by a worker that owns the canvas, so rasterising and
- * presenting the full backing store every frame happens off the page's thread. One frame is in
- * flight at a time: a frame asked for while the worker still paints the previous one is left
- * out. Pictures are sent once (again after {@link markRepainted}) and let go when no longer
- * drawn. Should the worker fail, `onFailure` hears why; the canvas cannot be drawn on any more.
+ * presenting the full backing store every frame happens off the page's thread. The worker paints
+ * the newest frame it has when it gets to it, so the page never waits for it. Pictures are sent
+ * once (again after {@link markRepainted}) and let go when no longer drawn; a frame that needs a
+ * picture copied goes once the copy is made, and frames asked for meanwhile are left out. Should
+ * the worker fail, `onFailure` hears why; the canvas cannot be drawn on any more.
  */
 export class WorkerSurface implements FrameSurface {
   private readonly worker: Worker;
@@ -136,7 +137,8 @@ export class WorkerSurface implements FrameSurface {
   private readonly byId = new Map<number, SentPicture>();
   private nextId = 1;
   private seq = 0;
-  private inFlight = false;
+  /** True while a frame waits for its pictures to be copied. */
+  private waiting = false;
   private closed = false;
   private width: number;
   private height: number;
@@ -171,8 +173,7 @@ export class WorkerSurface implements FrameSurface {
   }
 
   frame(draw: (ctx: SurfaceContext) => void): boolean {
-    if (this.closed || this.inFlight) return false;
-    this.inFlight = true;
+    if (this.closed || this.waiting) return false;
     const seq = ++this.seq;
     this.recorder.begin(this.width, this.height);
     draw(this.recorder);
@@ -184,15 +185,17 @@ export class WorkerSurface implements FrameSurface {
       if (this.closed) return;
       const transfer: Transferable[] = [list.ops.buffer];
       for (const [, bitmap] of images) if (this.transfer.delete(bitmap)) transfer.push(bitmap);
-      this.post({ kind: "frame", seq, list, images, release }, transfer);
+      this.post({ kind: "frame", list, images, release }, transfer);
     };
     if (uploads.every((upload) => Array.isArray(upload))) {
       send(uploads as [number, ImageBitmap][]);
     } else {
       // pictures copied for the first time (or afresh) go with the frame that needs them
-      void Promise.all(uploads).then((done) =>
-        send(done.filter((upload): upload is [number, ImageBitmap] => upload !== null)),
-      );
+      this.waiting = true;
+      void Promise.all(uploads).then((done) => {
+        this.waiting = false;
+        send(done.filter((upload): upload is [number, ImageBitmap] => upload !== null));
+      });
     }
     return true;
   }
@@ -208,11 +211,7 @@ export class WorkerSurface implements FrameSurface {
   }
 
   private onMessage(message: FromRenderWorker): void {
-    if (message.kind === "drawn") {
-      if (message.seq === this.seq) this.inFlight = false;
-    } else if (message.kind === "failed") {
-      this.fail(new Error(message.reason));
-    }
+    if (message.kind === "failed") this.fail(new Error(message.reason));
   }
 
   private fail(error: Error): void {

@@ -14,8 +14,6 @@ export type ToRenderWorker =
   | { kind: "resize"; width: number; height: number }
   | {
       kind: "frame";
-      /** Counts frames, so the reply names the one drawn. */
-      seq: number;
       list: DisplayList;
       /** Pictures new or changed since the last frame, by id. */
       images: [number, ImageBitmap][];
@@ -24,4 +22,4 @@ export type ToRenderWorker =
     };
 
 /** What the render worker answers. */
-export type FromRenderWorker = { kind: "failed"; reason: string } | { kind: "drawn"; seq: number };
+export type FromRenderWorker = { kind: "failed"; reason: string };

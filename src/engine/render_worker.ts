@@ -1,11 +1,13 @@
 // The game canvas's own thread: replays each frame the page recorded, so rasterising and
 // presenting a full-screen frame never holds up the page's input handling.
-import { playDisplayList } from "./display_list";
+import { type DisplayList, playDisplayList } from "./display_list";
 import type { FontSource, FromRenderWorker, ToRenderWorker } from "./render_protocol";
+import { SoftClips } from "./soft_clip";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToRenderWorker>) => void) | null;
   postMessage(message: FromRenderWorker): void;
+  setTimeout(handler: () => void, ms: number): number;
   fonts?: FontFaceSet;
 }
 
@@ -13,6 +15,18 @@ const scope = self as unknown as WorkerScope;
 const images = new Map<number, ImageBitmap>();
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
+/** An offscreen canvas clips with hard edges; the page's canvas, whose look is kept, does not. */
+let softClips: SoftClips | undefined;
+/** The newest frame not painted yet; frames that arrive while one is painted replace it. */
+let latest: DisplayList | null = null;
+let paintQueued = false;
+
+function paintLatest(): void {
+  paintQueued = false;
+  const list = latest;
+  latest = null;
+  if (ctx && list) playDisplayList(ctx, list, images, softClips);
+}
 
 /** The page's fonts, loaded here too, so text looks as it would drawn by the page. */
 function addFonts(fonts: readonly FontSource[]): void {
@@ -44,6 +58,7 @@ scope.onmessage = (event) => {
         send({ kind: "failed", reason: "no 2D context for the game canvas in its worker" });
         return;
       }
+      softClips = new SoftClips(ctx, (width, height) => new OffscreenCanvas(width, height));
       addFonts(message.fonts);
       return;
     }
@@ -62,8 +77,10 @@ scope.onmessage = (event) => {
         if (old && old !== bitmap) old.close();
         images.set(id, bitmap);
       }
-      if (ctx) playDisplayList(ctx, message.list, images);
-      send({ kind: "drawn", seq: message.seq });
+      latest = message.list;
+      // after the messages already waiting, so a backlog is painted once, at its newest frame
+      if (!paintQueued) scope.setTimeout(paintLatest, 0);
+      paintQueued = true;
       return;
     }
   }
