@@ -39,7 +39,8 @@ async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
   const png = await page.screenshot({
     clip: { x: left, y: top, width: 1, height: 1 },
     scale: "device",
-    animations: "allow",
+    // the page's slide-in is run to its end: the canvas as it shows once the page is in
+    animations: "disabled",
   });
   const image = UPNG.decode(new Uint8Array(png).buffer);
   const rgba = new Uint8Array(UPNG.toRGBA8(image)[0] as ArrayBuffer);

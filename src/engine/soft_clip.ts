@@ -114,16 +114,26 @@ export class SoftClips {
       return;
     }
     const strips: EdgeStrip[] = [];
-    const cover = (from: number, to: number, pixel: number) =>
+    // across a row the share is exact; down a column it counts the quarter-pixel scanlines
+    // inside, as the page's canvas samples them
+    const across = (from: number, to: number, pixel: number) =>
       Math.min(to, pixel + 1) - Math.max(from, pixel);
+    const down = (from: number, to: number, pixel: number) => {
+      let inside = 0;
+      for (let k = 0; k < 4; k++) {
+        const line = pixel + (k + 0.5) / 4;
+        if (line >= from && line < to) inside++;
+      }
+      return inside / 4;
+    };
     const take = (x: number, y: number, w: number, h: number, coverage: number) => {
       if (coverage >= 1 || w <= 0 || h <= 0) return;
       strips.push({ copy: this.makeCanvas(w, h), x, y, width: w, height: h, coverage });
     };
-    take(x0, y0, 1, y1 - y0, cover(left, right, x0));
-    if (x1 - 1 > x0) take(x1 - 1, y0, 1, y1 - y0, cover(left, right, x1 - 1));
-    take(x0, y0, x1 - x0, 1, cover(top, bottom, y0));
-    if (y1 - 1 > y0) take(x0, y1 - 1, x1 - x0, 1, cover(top, bottom, y1 - 1));
+    take(x0, y0, 1, y1 - y0, across(left, right, x0));
+    if (x1 - 1 > x0) take(x1 - 1, y0, 1, y1 - y0, across(left, right, x1 - 1));
+    take(x0, y0, x1 - x0, 1, down(top, bottom, y0));
+    if (y1 - 1 > y0) take(x0, y1 - 1, x1 - x0, 1, down(top, bottom, y1 - 1));
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.beginPath();
     ctx.rect(x0, y0, x1 - x0, y1 - y0);
