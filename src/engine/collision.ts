@@ -544,11 +544,7 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
   }
 
   /** Sorts the boxes, `key` and the other per-slot values by `key`, stably. */
-  private sortAll(
-    key: Float64Array,
-    others: readonly Float64Array[],
-    n: number,
-  ): void {
+  private sortAll(key: Float64Array, others: readonly Float64Array[], n: number): void {
     const order = this.order.subarray(0, n);
     for (let i = 0; i < n; i++) order[i] = i;
     // Ties keep their order: the slot breaks them, which makes the sort stable.
