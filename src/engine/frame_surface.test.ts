@@ -45,8 +45,13 @@ class FakeWorker extends EventTarget {
 
 let copies = 0;
 
+const CHROMIUM = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36";
+const IOS_CHROME =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 CriOS/140.0 Mobile/15E148 Safari/604.1";
+
 beforeEach(() => {
   copies = 0;
+  vi.spyOn(navigator, "userAgent", "get").mockReturnValue(CHROMIUM);
   vi.stubGlobal("Worker", FakeWorker);
   vi.stubGlobal("ImageBitmap", FakeBitmap);
   vi.stubGlobal(
@@ -68,6 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
   document.body.innerHTML = "";
 });
@@ -160,6 +166,20 @@ describe("game host painting in a worker", () => {
       new PointerEvent("pointerdown", { pointerId: 3, clientX: 30, clientY: 40, bubbles: true }),
     );
     expect(game.downs).toEqual(["3 30,40"]);
+    host.detach();
+  });
+
+  it("leaves the painting to the page in WebKit, whatever the browser's name", () => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(IOS_CHROME);
+    FakeWorker.last = null;
+    const container = document.createElement("div");
+    Object.defineProperty(container, "clientWidth", { configurable: true, value: 390 });
+    Object.defineProperty(container, "clientHeight", { configurable: true, value: 844 });
+    document.body.appendChild(container);
+    const host = new GameHost(new TouchedGame(), container, { clock: new TestClock() });
+    host.attach();
+    expect(FakeWorker.last).toBeNull();
+    expect(host.canvas.width).toBe(390 * devicePixelRatio);
     host.detach();
   });
 });

@@ -65,8 +65,15 @@ interface SentPicture {
 }
 
 /**
- * True when this browser can hand `canvas` to a worker and draw on it there: a canvas that can
- * be transferred, offscreen 2D contexts and module workers.
+ * Browsers whose worker-owned canvases hold up in play: Blink and Gecko. WebKit's web process
+ * went down mid-game with the canvas painted by a worker (WebKitGTK 2.50), so there the page
+ * paints. Browsers on iOS are WebKit whatever their name ("CriOS/", "FxiOS/").
+ */
+const WORKER_CANVAS_ENGINES = /\b(Chrome|Chromium|Firefox)\//;
+
+/**
+ * True when this browser can hand `canvas` to a worker and draw on it there: an engine known to
+ * do it well, a canvas that can be transferred, offscreen 2D contexts and module workers.
  */
 export function canPaintInWorker(canvas: HTMLCanvasElement): boolean {
   const view = canvas.ownerDocument.defaultView as
@@ -75,6 +82,7 @@ export function canPaintInWorker(canvas: HTMLCanvasElement): boolean {
   if (!view?.OffscreenCanvas || !view.Worker || typeof view.createImageBitmap !== "function") {
     return false;
   }
+  if (!WORKER_CANVAS_ENGINES.test(view.navigator.userAgent)) return false;
   if (typeof canvas.transferControlToOffscreen !== "function") return false;
   try {
     return new view.OffscreenCanvas(1, 1).getContext("2d") !== null;
@@ -184,8 +192,13 @@ export class WorkerSurface implements FrameSurface {
     const send = (images: [number, ImageBitmap][]) => {
       if (this.closed) return;
       const transfer: Transferable[] = [list.ops.buffer];
-      for (const [, bitmap] of images) if (this.transfer.delete(bitmap)) transfer.push(bitmap);
-      this.post({ kind: "frame", list, images, release }, transfer);
+      const copies: number[] = [];
+      for (const [id, bitmap] of images) {
+        if (!this.transfer.delete(bitmap)) continue;
+        transfer.push(bitmap);
+        copies.push(id);
+      }
+      this.post({ kind: "frame", list, images, copies, release }, transfer);
     };
     if (uploads.every((upload) => Array.isArray(upload))) {
       send(uploads as [number, ImageBitmap][]);

@@ -17,6 +17,11 @@ export type ToRenderWorker =
       list: DisplayList;
       /** Pictures new or changed since the last frame, by id. */
       images: [number, ImageBitmap][];
+      /**
+       * Ids among `images` whose bitmap is the worker's own (a copy moved to it), to close when
+       * done with; the others are the page's decoded pictures, shared, never closed there.
+       */
+      copies: number[];
       /** Ids of pictures no frame draws any more. */
       release: number[];
     };

@@ -13,6 +13,14 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const images = new Map<number, ImageBitmap>();
+/** Ids whose bitmap is this worker's own copy. */
+const copies = new Set<number>();
+
+/** Drops a picture; a copy of its own is closed (a shared one may still be drawn by the page). */
+function forget(id: number): void {
+  if (copies.delete(id)) images.get(id)?.close();
+  images.delete(id);
+}
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 /** An offscreen canvas clips with hard edges; the page's canvas, whose look is kept, does not. */
@@ -68,15 +76,12 @@ scope.onmessage = (event) => {
       canvas.height = message.height;
       return;
     case "frame": {
-      for (const id of message.release) {
-        images.get(id)?.close();
-        images.delete(id);
-      }
+      for (const id of message.release) forget(id);
       for (const [id, bitmap] of message.images) {
-        const old = images.get(id);
-        if (old && old !== bitmap) old.close();
+        forget(id);
         images.set(id, bitmap);
       }
+      for (const id of message.copies) copies.add(id);
       latest = message.list;
       // after the messages already waiting, so a backlog is painted once, at its newest frame
       if (!paintQueued) scope.setTimeout(paintLatest, 0);
