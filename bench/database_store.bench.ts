@@ -8,6 +8,8 @@ import { timeStartToCards } from "./start_timer";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WRITES = 60;
+/** One-row reads per tab for the bare round trip. */
+const SMALL = 200;
 const PORT = Number(process.env.STORE_BENCH_PORT ?? 4214);
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
@@ -65,6 +67,21 @@ const timeReads = (page: Page) =>
     return times;
   }, WRITES);
 
+/** Milliseconds of each of `SMALL` one-row reads: the bare trip of a statement and its answer. */
+const timeSmallReads = (page: Page) =>
+  page.evaluate(async (count) => {
+    const db = (
+      window as unknown as { korvathDatabase: { readFirstScore(): Promise<number | undefined> } }
+    ).korvathDatabase;
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await db.readFirstScore();
+      times.push(performance.now() - started);
+    }
+    return times;
+  }, SMALL);
+
 async function levelsTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto("/?inspect");
@@ -116,6 +133,8 @@ try {
   const fallbackForwarding = await levelsTab(fallback);
   const fallbackOwn = await timeWrites(fallbackHolder, 3);
   const fallbackForwarded = await timeWrites(fallbackForwarding, 4);
+  const fallbackOwnSmall = await timeSmallReads(fallbackHolder);
+  const fallbackForwardedSmall = await timeSmallReads(fallbackForwarding);
   await fallback.close();
 
   // the first cards of a second tab, whose statements go to the first one, against the first's
@@ -151,6 +170,8 @@ try {
   const forwarded = await timeWrites(forwarding, 8);
   const ownReads = await timeReads(holder);
   const forwardedReads = await timeReads(forwarding);
+  const ownSmall = await timeSmallReads(holder);
+  const forwardedSmall = await timeSmallReads(forwarding);
   await context.close();
 
   console.log(
@@ -166,7 +187,7 @@ try {
     `holder tab's renderer crashed: until the other tab's next write is acknowledged (take-over included): median ${fmt(median(takeOver))} over ${RUNS} runs (max ${fmt(Math.max(...takeOver))}); target ≤ 2000 ms`,
   );
   console.log(
-    `score write forwarded from a second tab to the holder (fallback store, file saved included): median ${fmt(median(fallbackForwarded))} over ${WRITES} writes (max ${fmt(Math.max(...fallbackForwarded))}); the holder's own: ${fmt(median(fallbackOwn))}; target ≤ 5 ms, ratio ${(median(fallbackForwarded) / 5).toFixed(2)}`,
+    `score write forwarded from a second tab to the holder (fallback store, file saved included): median ${fmt(median(fallbackForwarded))} over ${WRITES} writes (max ${fmt(Math.max(...fallbackForwarded))}); the holder's own: ${fmt(median(fallbackOwn))}, so forwarding adds ${fmt(median(fallbackForwarded) - median(fallbackOwn))}; target ≤ 5 ms, ratio ${(median(fallbackForwarded) / 5).toFixed(2)}`,
   );
   console.log(
     `level list read (1000 rows) forwarded from a second tab to the holder: median ${fmt(median(forwardedReads))} over ${WRITES} reads (max ${fmt(Math.max(...forwardedReads))}); the holder's own: ${fmt(median(ownReads))}`,
@@ -174,6 +195,12 @@ try {
   console.log(
     `score write forwarded from a second tab (file system pool, commit included): median ${fmt(median(forwarded))} over ${WRITES} writes (max ${fmt(Math.max(...forwarded))}); the holder's own: ${fmt(median(own))}, so forwarding adds ${fmt(median(forwarded) - median(own))}`,
   );
+  const roundTrip = (store: string, forwardedTimes: number[], ownTimes: number[]) =>
+    console.log(
+      `forwarded statement round trip (one-row read from a second tab, ${store}): median ${fmt(median(forwardedTimes))} over ${SMALL} reads (max ${fmt(Math.max(...forwardedTimes))}); the holder's own: ${fmt(median(ownTimes))}; target ≤ 5 ms, ratio ${(median(forwardedTimes) / 5).toFixed(2)}`,
+    );
+  roundTrip("file system pool", forwardedSmall, ownSmall);
+  roundTrip("fallback store", fallbackForwardedSmall, fallbackOwnSmall);
 } finally {
   await close();
 }
