@@ -1,7 +1,11 @@
 // The database's fallback store and the forwarding between tabs, in Chromium: first cards on a
 // fresh profile without the file system pool, a score write there (file saved to IndexedDB
 // included), and statements forwarded from a second tab to the holding one, on both stores.
-import { type BrowserContext, devices, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, devices, type Page } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
 import { median } from "./median";
 import { servedBuild } from "./served_build";
 import { timeStartToCards } from "./start_timer";
@@ -97,12 +101,13 @@ const storeOf = (page: Page) =>
         .store,
   );
 
-const { browser, close } = await servedBuild(PORT, [
+const ARGS = [
   "--disable-gpu",
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
-]);
+];
+const { browser, close } = await servedBuild(PORT, ARGS);
 try {
   const baseURL = `http://127.0.0.1:${PORT}/`;
   const contextOptions = {
@@ -174,6 +179,30 @@ try {
   const forwardedSmall = await timeSmallReads(forwarding);
   await context.close();
 
+  // A fresh context above is a private profile, whose file system pool lives in the browser
+  // process's memory: each file call of the pool crosses to it. A player's profile is on disk.
+  const profile = mkdtempSync(join(tmpdir(), "korvath-bench-profile-"));
+  const onDisk = await chromium.launchPersistentContext(profile, {
+    ...contextOptions,
+    executablePath: findChromium(),
+    args: ARGS,
+  });
+  let diskOwn: number[];
+  let diskForwarded: number[];
+  let diskOwnSmall: number[];
+  let diskForwardedSmall: number[];
+  try {
+    const diskHolder = await levelsTab(onDisk);
+    const diskForwarding = await levelsTab(onDisk);
+    diskOwn = await timeWrites(diskHolder, 7);
+    diskForwarded = await timeWrites(diskForwarding, 8);
+    diskOwnSmall = await timeSmallReads(diskHolder);
+    diskForwardedSmall = await timeSmallReads(diskForwarding);
+  } finally {
+    await onDisk.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
   console.log(
     `fallback store (IndexedDB), tap on Start to first cards on a fresh profile: median ${fmt(median(firstCards))} over ${RUNS} runs (min ${fmt(Math.min(...firstCards))}, max ${fmt(Math.max(...firstCards))}); target ≤ 400 ms, ratio ${(median(firstCards) / 400).toFixed(2)}`,
   );
@@ -193,14 +222,18 @@ try {
     `level list read (1000 rows) forwarded from a second tab to the holder: median ${fmt(median(forwardedReads))} over ${WRITES} reads (max ${fmt(Math.max(...forwardedReads))}); the holder's own: ${fmt(median(ownReads))}`,
   );
   console.log(
-    `score write forwarded from a second tab (file system pool, commit included): median ${fmt(median(forwarded))} over ${WRITES} writes (max ${fmt(Math.max(...forwarded))}); the holder's own: ${fmt(median(own))}, so forwarding adds ${fmt(median(forwarded) - median(own))}`,
+    `score write forwarded from a second tab (file system pool, private profile, commit included): median ${fmt(median(forwarded))} over ${WRITES} writes (max ${fmt(Math.max(...forwarded))}); the holder's own: ${fmt(median(own))}, so forwarding adds ${fmt(median(forwarded) - median(own))}`,
   );
   const roundTrip = (store: string, forwardedTimes: number[], ownTimes: number[]) =>
     console.log(
       `forwarded statement round trip (one-row read from a second tab, ${store}): median ${fmt(median(forwardedTimes))} over ${SMALL} reads (max ${fmt(Math.max(...forwardedTimes))}); the holder's own: ${fmt(median(ownTimes))}; target ≤ 5 ms, ratio ${(median(forwardedTimes) / 5).toFixed(2)}`,
     );
-  roundTrip("file system pool", forwardedSmall, ownSmall);
+  roundTrip("file system pool, private profile", forwardedSmall, ownSmall);
   roundTrip("fallback store", fallbackForwardedSmall, fallbackOwnSmall);
+  roundTrip("file system pool, profile on disk", diskForwardedSmall, diskOwnSmall);
+  console.log(
+    `score write forwarded from a second tab (file system pool, profile on disk, commit included): median ${fmt(median(diskForwarded))} over ${WRITES} writes (max ${fmt(Math.max(...diskForwarded))}); the holder's own: ${fmt(median(diskOwn))}, so forwarding adds ${fmt(median(diskForwarded) - median(diskOwn))}`,
+  );
 } finally {
   await close();
 }
