@@ -81,6 +81,12 @@ export type SqliteReply =
 export type ClientMessage = { kind: "batch"; items: SqliteEnvelope[] };
 
 /**
+ * Page → worker, once at its start: the port of the page's connection to the exchange that hands
+ * direct lines between the tabs' workers (see `port_exchange.ts`).
+ */
+export type WorkerSetup = { kind: "exchange"; port: MessagePort };
+
+/**
  * Where the database lives: the origin-private file system, an in-memory file kept in
  * IndexedDB, or memory alone (lost when the page closes).
  */

@@ -1,10 +1,34 @@
 import { SqliteClient } from "./client";
-import type { WorkerMessage } from "./protocol";
+import type { WorkerMessage, WorkerSetup } from "./protocol";
 
 let warmed: Worker | undefined;
 
 function startWorker(): Worker {
-  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const exchange = connectExchange();
+  if (exchange) {
+    const setup: WorkerSetup = { kind: "exchange", port: exchange };
+    worker.postMessage(setup, [exchange]);
+  }
+  return worker;
+}
+
+/**
+ * A connection to the shared worker that hands direct lines between the tabs' SQLite workers, or
+ * undefined where shared workers are missing or refused (the tabs then talk over a broadcast
+ * channel alone).
+ */
+function connectExchange(): MessagePort | undefined {
+  if (typeof SharedWorker === "undefined") return undefined;
+  try {
+    const exchange = new SharedWorker(new URL("./port_exchange.ts", import.meta.url), {
+      type: "module",
+      name: "korvath-port-exchange",
+    });
+    return exchange.port;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
