@@ -137,7 +137,15 @@ function poolStore(pool: SAHPoolUtil): FileStore {
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
     },
-    openDatabase: (path) => new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName }),
+    openDatabase: (path) => {
+      const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+      // Only this worker reaches the file while it holds the lock, so SQLite may keep its file
+      // lock: a transaction then starts without reading the header and size again, and a commit
+      // zeroes the journal's header instead of making and deleting the journal in the pool (each
+      // of those a flush to disk).
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      return db;
+    },
   };
 }
 
