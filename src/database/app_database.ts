@@ -24,6 +24,7 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
     store: client.status?.store ?? null,
     role: client.status?.role ?? null,
+    direct: client.status?.direct ?? false,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();

@@ -99,10 +99,12 @@ class Bus {
 /**
  * Hands lines between live tabs, like ports through a shared worker: each message is cloned and
  * delivered in order, with no delay, so a line overtakes what is still on the bus. Messages from
- * a muted or dropped tab are lost.
+ * a muted or dropped tab are lost. The shared worker can die (`die`): connections made before
+ * then hand nothing any more, and a new connection reaches a fresh one.
  */
 class Exchange {
-  readonly #accepting = new Map<string, (from: string, line: TabLine) => void>();
+  #accepting = new Map<string, (from: string, line: TabLine) => void>();
+  #generation = 0;
   readonly #bus: Bus;
   /** Forwarded batches that went over lines. */
   carried = 0;
@@ -119,19 +121,28 @@ class Exchange {
     }
   }
 
+  die(): void {
+    this.#generation++;
+    this.#accepting = new Map();
+  }
+
   port(): TabExchange {
+    const generation = this.#generation;
+    const live = () => generation === this.#generation;
     return {
       register: async (id, accept) => {
         await this.#started;
+        if (!live()) await new Promise(() => {});
         this.#accepting.set(id, accept);
       },
       connect: (from, to) => {
         const [mine, theirs] = this.#pair(from, to);
-        const accept = this.#accepting.get(to);
+        const accept = live() ? this.#accepting.get(to) : undefined;
         if (accept && !this.#bus.dropped(to)) setTimeout(() => accept(from, theirs), 0);
         else theirs.close();
         return mine;
       },
+      close: () => {},
     };
   }
 
@@ -207,6 +218,7 @@ function world(
       },
       reply: (replies) => deliver({ kind: "replies", replies }),
       status: (status) => tab.statuses.push(status),
+      renewExchange: () => setTimeout(() => coordinator.joinExchange(exchange.port()), 0),
     });
     coordinator.joinExchange(exchange.port());
     tab.client = new SqliteClient({
@@ -267,8 +279,8 @@ describe("DatabaseTab", () => {
       { ID: 3, Score: 0 },
       { ID: 4, Score: 9 },
     ]);
-    expect(last(a)).toEqual({ role: "holder", store: "opfs" });
-    expect(last(b)).toEqual({ role: "forwarding", store: "opfs" });
+    expect(last(a)).toEqual({ role: "holder", store: "opfs", direct: false });
+    expect(last(b)).toEqual({ role: "forwarding", store: "opfs", direct: true });
     expect(b.opens).toBe(0);
   });
 
@@ -324,7 +336,9 @@ describe("DatabaseTab", () => {
     // a write c makes after b's update, answered by the old holder before it died
     bus.muted.delete("a");
     await dbC.update("tblMap", { Score: 4 }, { where: "ID = 1" });
+    // the shared worker handing the lines ran in the holder's process and dies with it
     kill("a");
+    exchange.die();
 
     expect(await Promise.all(inserts)).toEqual([3, 4]);
     await expect(failing).rejects.toThrow(/NOT NULL/);
@@ -337,8 +351,12 @@ describe("DatabaseTab", () => {
       { ID: 4, Score: 20 },
     ]);
     expect([last(b)?.role, last(c)?.role].sort()).toEqual(["forwarding", "holder"]);
-    // the writes went over lines, to the holder that died and then to the new one
-    expect(exchange.carried).toBeGreaterThan(0);
+    // the tabs reach a new exchange, and the forwarding one opens a line to the new holder
+    const [forwarder, dbF] = last(b)?.role === "forwarding" ? [b, dbB] : [c, dbC];
+    await vi.waitFor(() => expect(last(forwarder)?.direct).toBe(true));
+    const carried = exchange.carried;
+    expect(await dbF.update("tblMap", { Score: 5 }, { where: "ID = 2" })).toBe(1);
+    expect(exchange.carried).toBe(carried + 1);
   });
 
   it("a tab whose only store is memory keeps its statements to itself and gives the lock back", async () => {
@@ -357,8 +375,8 @@ describe("DatabaseTab", () => {
     await dbA.insert("t", { v: 1 });
     expect(await dbB.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect([last(a), last(b)]).toEqual([
-      { role: "alone", store: "memory" },
-      { role: "alone", store: "memory" },
+      { role: "alone", store: "memory", direct: false },
+      { role: "alone", store: "memory", direct: false },
     ]);
   });
 });

@@ -59,6 +59,8 @@ export interface TabExchange {
   register(tab: string, accept: (from: string, line: TabLine) => void): Promise<void>;
   /** Opens a line from `from` to `to` and returns this end; the other end goes to `to`'s `accept`. */
   connect(from: string, to: string): TabLine;
+  /** Leaves the exchange (a newer connection to it replaces this one). */
+  close(): void;
 }
 
 /** A channel every tab's worker hears (a BroadcastChannel in the browser; no echo to the sender). */
@@ -96,6 +98,12 @@ export interface DatabaseTabOptions {
   reply(replies: SqliteReply[]): void;
   /** Told whenever this tab's part or store changes. */
   status(status: StoreStatus): void;
+  /**
+   * Asks for a new connection to the exchange, given through `joinExchange`. The exchange may have
+   * died with another tab (a crashed tab can take it along): a holder that takes over and a tab
+   * that meets a new holder each connect anew, so both reach the exchange that lives now.
+   */
+  renewExchange?(): void;
 }
 
 /** The holder's side of a line from a forwarding tab. */
@@ -161,14 +169,25 @@ export class DatabaseTab {
   }
 
   /**
-   * Lets this tab open and accept direct lines through `exchange` (given once, possibly after
-   * requests have started to flow).
+   * Lets this tab open and accept direct lines through `exchange`, which replaces the connection
+   * given before. It may come while requests already flow.
    */
   joinExchange(exchange: TabExchange): void {
-    if (this.#exchange) return;
+    this.#exchange?.close();
     this.#exchange = exchange;
     if (this.#role === "holder") this.#register();
-    else if (this.#holder && this.#holderLines) this.#connect(this.#holder.tab);
+    else if (this.#holder && this.#holderLines && !this.#outgoing?.open) {
+      this.#dropOutgoing();
+      this.#connect(this.#holder.tab);
+    }
+  }
+
+  /** Connects anew to the exchange where the platform can; true once asked. */
+  #renew(): boolean {
+    const renew = this.#options.renewExchange;
+    if (!renew || !this.#exchange) return false;
+    renew();
+    return true;
   }
 
   /** Requests from this tab's page, in issue order. */
@@ -219,7 +238,7 @@ export class DatabaseTab {
     this.#report();
     if (store.kind === "memory") return;
     this.#announce();
-    this.#register();
+    if (!this.#renew()) this.#register();
     await new Promise<void>(() => {});
   }
 
@@ -292,6 +311,7 @@ export class DatabaseTab {
       if (message.kind === "accepted") {
         this.#options.channel?.post({ kind: "line", from: this.#options.id, to: tab });
         outgoing.open = true;
+        this.#report();
       } else if (message.kind === "answer") {
         this.#deliver(message.replies);
       }
@@ -299,8 +319,11 @@ export class DatabaseTab {
   }
 
   #dropOutgoing(): void {
-    this.#outgoing?.line.close();
+    const outgoing = this.#outgoing;
+    if (!outgoing) return;
+    outgoing.line.close();
     this.#outgoing = undefined;
+    if (outgoing.open) this.#report();
   }
 
   #hear(message: TabMessage): void {
@@ -330,7 +353,7 @@ export class DatabaseTab {
           [...this.#unanswered.values()].map(({ envelope }) => envelope),
           true,
         );
-        if (message.lines) this.#connect(message.tab);
+        if (!this.#renew() && message.lines) this.#connect(message.tab);
         return;
       case "forward":
         if (message.to !== id) return;
@@ -448,6 +471,6 @@ export class DatabaseTab {
 
   #report(): void {
     const store = this.#store?.kind ?? this.#holder?.store ?? null;
-    this.#options.status({ role: this.#role, store });
+    this.#options.status({ role: this.#role, store, direct: this.#outgoing?.open === true });
   }
 }

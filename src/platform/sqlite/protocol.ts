@@ -103,6 +103,8 @@ export interface StoreStatus {
   role: TabRole;
   /** The store of the holder this tab uses; null while none is known. */
   store: StoreKind | null;
+  /** True while this tab forwards over a direct line to the holder rather than the channel. */
+  direct: boolean;
 }
 
 /** Worker → page. `log` lines go to the page's debug log. */
@@ -110,6 +112,8 @@ export type WorkerMessage =
   | { kind: "replies"; replies: SqliteReply[] }
   | { kind: "status"; status: StoreStatus }
   | { kind: "log"; line: string }
+  /** The worker asks for a new connection to the exchange (a `WorkerSetup`). */
+  | { kind: "renewExchange" }
   | { kind: "fatal"; error: string };
 
 /** Whether a request is a statement on an open database (these are grouped into transactions). */

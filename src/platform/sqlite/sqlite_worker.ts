@@ -246,6 +246,7 @@ const tab = new DatabaseTab({
   openStore,
   reply: (replies) => post({ kind: "replies", replies }),
   status: (status) => post({ kind: "status", status }),
+  renewExchange: () => post({ kind: "renewExchange" }),
 });
 
 /** A line's end over a message port. */
@@ -287,6 +288,10 @@ function portExchange(connection: MessagePort): TabExchange {
       const { port1, port2 } = new MessageChannel();
       send({ kind: "connect", from, to }, [port2]);
       return portLine(port1);
+    },
+    close() {
+      connection.onmessage = null;
+      connection.close();
     },
   };
 }

@@ -5,11 +5,16 @@ let warmed: Worker | undefined;
 
 function startWorker(): Worker {
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
-  const exchange = connectExchange();
-  if (exchange) {
+  const giveExchange = () => {
+    const exchange = connectExchange();
+    if (!exchange) return;
     const setup: WorkerSetup = { kind: "exchange", port: exchange };
     worker.postMessage(setup, [exchange]);
-  }
+  };
+  giveExchange();
+  worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) => {
+    if (event.data.kind === "renewExchange") giveExchange();
+  });
   return worker;
 }
 
