@@ -27,26 +27,6 @@ async function withoutPool(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Milliseconds of each of `WRITES` score writes, each waited for before the next. */
-const timeWrites = (page: Page, level: number) =>
-  page.evaluate(
-    async ([id, count]) => {
-      const db = (
-        window as unknown as {
-          korvathDatabase: { acknowledgedWrite(id: number, score: number): Promise<void> };
-        }
-      ).korvathDatabase;
-      const times: number[] = [];
-      for (let i = 0; i < (count as number); i++) {
-        const started = performance.now();
-        await db.acknowledgedWrite(id as number, i);
-        times.push(performance.now() - started);
-      }
-      return times;
-    },
-    [level, WRITES],
-  );
-
 /** One acknowledged score write. */
 const timeWritesOnce = (page: Page) =>
   page.evaluate(() =>
@@ -57,34 +37,58 @@ const timeWritesOnce = (page: Page) =>
     ).korvathDatabase.acknowledgedWrite(9, 9),
   );
 
-/** Milliseconds of each of `WRITES` reads of the level list (the level select's one query). */
-const timeReads = (page: Page) =>
-  page.evaluate(async (count) => {
-    const db = (window as unknown as { korvathDatabase: { readLevels(): Promise<unknown[]> } })
-      .korvathDatabase;
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const started = performance.now();
-      await db.readLevels();
-      times.push(performance.now() - started);
-    }
-    return times;
-  }, WRITES);
+type Op = "write" | "read" | "small";
 
-/** Milliseconds of each of `SMALL` one-row reads: the bare trip of a statement and its answer. */
-const timeSmallReads = (page: Page) =>
-  page.evaluate(async (count) => {
-    const db = (
-      window as unknown as { korvathDatabase: { readFirstScore(): Promise<number | undefined> } }
-    ).korvathDatabase;
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const started = performance.now();
-      await db.readFirstScore();
-      times.push(performance.now() - started);
-    }
-    return times;
-  }, SMALL);
+/**
+ * Milliseconds of each of `count` statements of one kind, each waited for before the next: a
+ * score write into level `level` ("write"), a read of the level list, the level select's one query
+ * ("read"), or a one-row read, the bare trip of a statement and its answer ("small").
+ */
+const timeOps = (page: Page, op: Op, count: number, level = 0) =>
+  page.evaluate(
+    async ([kind, n, id]) => {
+      const db = (
+        window as unknown as {
+          korvathDatabase: {
+            acknowledgedWrite(id: number, score: number): Promise<void>;
+            readLevels(): Promise<unknown[]>;
+            readFirstScore(): Promise<number | undefined>;
+          };
+        }
+      ).korvathDatabase;
+      const times: number[] = [];
+      for (let i = 0; i < (n as number); i++) {
+        const started = performance.now();
+        if (kind === "write") await db.acknowledgedWrite(id as number, i);
+        else if (kind === "read") await db.readLevels();
+        else await db.readFirstScore();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    [op, count, level] as const,
+  );
+
+/**
+ * The same statements from the holding tab and from a forwarding one, in alternating blocks, so
+ * that both meet the same load on a shared machine.
+ */
+async function timeBoth(
+  holder: Page,
+  forwarding: Page,
+  op: Op,
+  count: number,
+  levels: [number, number] = [0, 0],
+): Promise<{ own: number[]; forwarded: number[] }> {
+  const own: number[] = [];
+  const forwarded: number[] = [];
+  const block = 10;
+  for (let done = 0; done < count; done += block) {
+    own.push(...(await timeOps(holder, op, block, levels[0])));
+    forwarded.push(...(await timeOps(forwarding, op, block, levels[1])));
+  }
+  return { own, forwarded };
+}
 
 async function levelsTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -128,7 +132,7 @@ try {
     await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
     firstCards.push(await timeStartToCards(page, false));
     if ((await storeOf(page)) !== "indexeddb") throw new Error("the fallback store is not in use");
-    if (run === 0) fallbackWrites = await timeWrites(page, 5);
+    if (run === 0) fallbackWrites = await timeOps(page, "write", WRITES, 5);
     await context.close();
   }
 
@@ -136,10 +140,19 @@ try {
   await withoutPool(fallback);
   const fallbackHolder = await levelsTab(fallback);
   const fallbackForwarding = await levelsTab(fallback);
-  const fallbackOwn = await timeWrites(fallbackHolder, 3);
-  const fallbackForwarded = await timeWrites(fallbackForwarding, 4);
-  const fallbackOwnSmall = await timeSmallReads(fallbackHolder);
-  const fallbackForwardedSmall = await timeSmallReads(fallbackForwarding);
+  const { own: fallbackOwn, forwarded: fallbackForwarded } = await timeBoth(
+    fallbackHolder,
+    fallbackForwarding,
+    "write",
+    WRITES,
+    [3, 4],
+  );
+  const { own: fallbackOwnSmall, forwarded: fallbackForwardedSmall } = await timeBoth(
+    fallbackHolder,
+    fallbackForwarding,
+    "small",
+    SMALL,
+  );
   await fallback.close();
 
   // the first cards of a second tab, whose statements go to the first one, against the first's
@@ -171,12 +184,19 @@ try {
   const context = await browser.newContext(contextOptions);
   const holder = await levelsTab(context);
   const forwarding = await levelsTab(context);
-  const own = await timeWrites(holder, 7);
-  const forwarded = await timeWrites(forwarding, 8);
-  const ownReads = await timeReads(holder);
-  const forwardedReads = await timeReads(forwarding);
-  const ownSmall = await timeSmallReads(holder);
-  const forwardedSmall = await timeSmallReads(forwarding);
+  const { own, forwarded } = await timeBoth(holder, forwarding, "write", WRITES, [7, 8]);
+  const { own: ownReads, forwarded: forwardedReads } = await timeBoth(
+    holder,
+    forwarding,
+    "read",
+    WRITES,
+  );
+  const { own: ownSmall, forwarded: forwardedSmall } = await timeBoth(
+    holder,
+    forwarding,
+    "small",
+    SMALL,
+  );
   await context.close();
 
   // A fresh context above is a private profile, whose file system pool lives in the browser
@@ -194,10 +214,19 @@ try {
   try {
     const diskHolder = await levelsTab(onDisk);
     const diskForwarding = await levelsTab(onDisk);
-    diskOwn = await timeWrites(diskHolder, 7);
-    diskForwarded = await timeWrites(diskForwarding, 8);
-    diskOwnSmall = await timeSmallReads(diskHolder);
-    diskForwardedSmall = await timeSmallReads(diskForwarding);
+    ({ own: diskOwn, forwarded: diskForwarded } = await timeBoth(
+      diskHolder,
+      diskForwarding,
+      "write",
+      WRITES,
+      [7, 8],
+    ));
+    ({ own: diskOwnSmall, forwarded: diskForwardedSmall } = await timeBoth(
+      diskHolder,
+      diskForwarding,
+      "small",
+      SMALL,
+    ));
   } finally {
     await onDisk.close();
     rmSync(profile, { recursive: true, force: true });
