@@ -167,6 +167,13 @@ describe("game host painting in a worker", () => {
     );
     expect(game.downs).toEqual(["3 30,40"]);
     host.detach();
+    expect(fresh.isConnected).toBe(false);
+    // attached again, the host hands a new canvas to a new worker
+    host.attach();
+    expect(FakeWorker.last).not.toBe(worker);
+    expect(host.canvas.parentElement).toBe(container);
+    expect(host.canvas).not.toBe(fresh);
+    host.detach();
   });
 
   it("leaves the painting to the page in WebKit, whatever the browser's name", () => {

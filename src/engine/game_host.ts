@@ -144,10 +144,17 @@ export class GameHost {
     this.observer = null;
     this.listening?.abort();
     this.listening = null;
-    this.surface?.close();
-    this.surface = null;
     this.canvas.remove();
     this.errorView?.remove();
+    if (this.paintsInWorker) {
+      // the worker took the canvas with it: attached again, the host starts on a fresh one
+      this.surface?.close();
+      this.surface = null;
+      this._canvas = makeCanvas(this.container.ownerDocument);
+      // so the next layout sizes it
+      this.width = 0;
+      this.height = 0;
+    }
   }
 
   /**
@@ -170,7 +177,9 @@ export class GameHost {
       this.canvas.height = this.backingHeight;
     }
     if (width === 0 || height === 0) return;
-    this.surface ??= new WorkerSurface(this.canvas, (error) => this.paintInPage(error));
+    if (!this.surface && this.paintsInWorker) {
+      this.surface = new WorkerSurface(this.canvas, (error) => this.paintInPage(error));
+    }
     this.game.resize(width, height);
     this.paintBackground();
     if (!this.game.hasStartedLoading) this.startLoad();
