@@ -84,6 +84,17 @@ test("the game screen shows black, then its letterboxed camera viewport at 390 Ã
     .toBe(true);
   expect(await pixelAt(page, 0.5, 400)).toEqual([0, 0, 0]);
   expect(await pixelAt(page, 389.5, 400)).toEqual([0, 0, 0]);
+  // in Chromium a worker owns the canvas and paints it: the page can no longer draw on it
+  const ownedByWorker = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-game-canvas]");
+    try {
+      canvas?.getContext("2d");
+      return false;
+    } catch (error) {
+      return error instanceof DOMException && error.name === "InvalidStateError";
+    }
+  });
+  expect(ownedByWorker).toBe(true);
   await page.screenshot({ path: "test-results/game_screen.png" });
 });
 

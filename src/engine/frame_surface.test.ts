@@ -176,8 +176,21 @@ describe("game host painting in a worker", () => {
     host.detach();
   });
 
-  it("leaves the painting to the page in WebKit, whatever the browser's name", () => {
-    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(IOS_CHROME);
+  it.each([
+    [
+      "headless Chromium",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36",
+      true,
+    ],
+    ["Firefox", "Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0", true],
+    [
+      "Safari",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1",
+      false,
+    ],
+    ["Chrome on iOS (WebKit)", IOS_CHROME, false],
+  ])("in %s the canvas is painted by a worker: %s", (_, agent, inWorker) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
     FakeWorker.last = null;
     const container = document.createElement("div");
     Object.defineProperty(container, "clientWidth", { configurable: true, value: 390 });
@@ -185,7 +198,7 @@ describe("game host painting in a worker", () => {
     document.body.appendChild(container);
     const host = new GameHost(new TouchedGame(), container, { clock: new TestClock() });
     host.attach();
-    expect(FakeWorker.last).toBeNull();
+    expect(FakeWorker.last !== null).toBe(inWorker);
     expect(host.canvas.width).toBe(390 * devicePixelRatio);
     host.detach();
   });

@@ -67,9 +67,10 @@ interface SentPicture {
 /**
  * Browsers whose worker-owned canvases hold up in play: Blink and Gecko. WebKit's web process
  * went down mid-game with the canvas painted by a worker (WebKitGTK 2.50), so there the page
- * paints. Browsers on iOS are WebKit whatever their name ("CriOS/", "FxiOS/").
+ * paints. Browsers on iOS are WebKit whatever their name ("CriOS/", "FxiOS/"); headless Chromium
+ * says "HeadlessChrome/".
  */
-const WORKER_CANVAS_ENGINES = /\b(Chrome|Chromium|Firefox)\//;
+const WORKER_CANVAS_ENGINES = /(Chrome|Chromium|Firefox)\//;
 
 /**
  * True when this browser can hand `canvas` to a worker and draw on it there: an engine known to
