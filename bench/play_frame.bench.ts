@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
 import { PHONE, servedBuild } from "./served_build";
@@ -13,6 +14,8 @@ import { PHONE, servedBuild } from "./served_build";
 // the same frames: the same kills, the same effects, the same bullets in flight. Between the
 // measured windows the clock stands still, so reading the counts costs the game nothing.
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
+/** When set, a CPU profile of the measured windows with bullets is written to this file. */
+const PROFILE = process.env.PLAY_BENCH_PROFILE;
 const BULLETS = 1000;
 /** Game frames per measured window, and windows per row. */
 const WINDOW_FRAMES = 30;
@@ -250,7 +253,14 @@ try {
       await play(page, 60, 1, FIRE_EVERY);
     }
     const flying = (await snap(page)).bullets;
+    const profile = PROFILE && bullets > 0;
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      await cdp.send("Profiler.start");
+    }
     const ms = await measureWindows(page, cdp, bullets > 0 ? FIRE_EVERY : 0);
+    if (profile) writeFileSync(PROFILE, JSON.stringify((await cdp.send("Profiler.stop")).profile));
     const shipLive = (await snap(page)).ship?.live ?? false;
     const dpr = (await page.evaluate("devicePixelRatio")) as number;
     await page.close();
