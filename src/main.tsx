@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { databaseProvider, prewarmDatabase } from "./database";
+import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
   appSound,
   browserPlugins,
@@ -15,17 +16,7 @@ import {
 } from "./platform";
 import { MenuScreen } from "./screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
-import {
-  App,
-  blueSwatch,
-  browserHistory,
-  lightTheme,
-  Navigator,
-  RoundedImage,
-  Scaffold,
-  type StackEntry,
-  useNavigator,
-} from "./ui";
+import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
 import "./app.css";
 
 const theme = lightTheme(blueSwatch);

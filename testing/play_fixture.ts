@@ -10,10 +10,10 @@ import { DatabaseBloc, MapBloc } from "../src/database";
 import { fakeImageCache, flushMicrotasks, HeadlessGame, TestTimers } from "../src/engine";
 import { GameFlame } from "../src/game";
 import { MapLevel } from "../src/model";
+import { Navigator } from "../src/navigation";
 import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
 import type { GameFeedback } from "../src/sprite";
 import { Bullet, Enemy } from "../src/sprite";
-import { Navigator } from "../src/ui";
 import { buildLevelDatabase } from "../tools/make_db";
 
 const PUBLIC = join(import.meta.dirname, "../public");

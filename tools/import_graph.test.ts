@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { deepImports, folderCycles, folderGraph, importEdges } from "./import_graph";
@@ -29,4 +30,20 @@ describe("folder imports", () => {
       expect([...(graph.get(folder) ?? [])].filter((to) => !permitted.includes(to))).toEqual([]);
     }
   });
+
+  // Vitest understands style sheets and JSX, plain Node does not: the benchmarks and the headless
+  // harness load the game rules this way, so a barrel that reaches a page breaks them.
+  it("lets plain Node load the game rules without the page layer", () => {
+    const folders = ["engine", "tiled", "model", "navigation", "database", "sprite", "game"];
+    const script = folders.map((f) => `await import(${JSON.stringify(`${root}/${f}/index.ts`)});`);
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script.join("")],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+  }, 30_000);
 });

@@ -303,13 +303,11 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
   private beforeFirsts: RectangleHitbox[] = [];
   private beforeSeconds: RectangleHitbox[] = [];
   private slots = new Int32Array(64);
-  // World bounds and filter bits of the boxes in sweep order, slot i for boxes[i], each pass.
+  // World bounds of the boxes in sweep order, slot i for boxes[i], each pass.
   private minX = new Float64Array(0);
   private minY = new Float64Array(0);
   private maxX = new Float64Array(0);
   private maxY = new Float64Array(0);
-  private groups = new Int32Array(0);
-  private reactions = new Int32Array(0);
   private order = new Int32Array(0);
   private points = new IntersectionPoints(this);
 
@@ -410,14 +408,9 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
     const minY = this.minY;
     const maxX = this.maxX;
     const maxY = this.maxY;
-    const groups = this.groups;
-    const reactions = this.reactions;
     const scratch = this.scratch;
     for (let i = 0; i < n; i++) {
-      const box = boxes[i] as RectangleHitbox;
-      writeBounds(box, i, minX, minY, maxX, maxY, scratch);
-      groups[i] = box.group;
-      reactions[i] = box.reactsTo;
+      writeBounds(boxes[i] as RectangleHitbox, i, minX, minY, maxX, maxY, scratch);
     }
     const sweepX = this.spreadWiderOnX(n);
     // Sweep along one axis (lo, hi), test the other (crossLo, crossHi).
@@ -431,17 +424,17 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
       const aHi = hi[i] as number;
       const aCrossLo = crossLo[i] as number;
       const aCrossHi = crossHi[i] as number;
-      const aGroup = groups[i] as number;
-      const aReacts = reactions[i] as number;
       for (let j = i + 1; j < n; j++) {
         const bLo = lo[j] as number;
         if (bLo > aHi) break;
         const bCrossLo = crossLo[j] as number;
         const bCrossHi = crossHi[j] as number;
         if (aCrossHi < bCrossLo || bCrossHi < aCrossLo) continue;
-        if ((aReacts & (groups[j] as number)) === 0 && ((reactions[j] as number) & aGroup) === 0) {
-          continue;
-        }
+        // The filter bits are read only for boxes whose areas overlap: copying them into the
+        // per-slot arrays would cost every box of every pass, contact or not.
+        const a = boxes[i] as RectangleHitbox;
+        const b = boxes[j] as RectangleHitbox;
+        if ((a.reactsTo & b.group) === 0 && (b.reactsTo & a.group) === 0) continue;
         const bHi = hi[j] as number;
         if (
           strictlyInside(aLo, aHi, aCrossLo, aCrossHi, bLo, bHi, bCrossLo, bCrossHi) ||
@@ -449,8 +442,6 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
         ) {
           continue;
         }
-        const a = boxes[i] as RectangleHitbox;
-        const b = boxes[j] as RectangleHitbox;
         if (a._owner === b._owner) continue;
         this.addContact(a, b, i, j);
       }
@@ -501,8 +492,6 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
     this.minY = new Float64Array(capacity);
     this.maxX = new Float64Array(capacity);
     this.maxY = new Float64Array(capacity);
-    this.groups = new Int32Array(capacity);
-    this.reactions = new Int32Array(capacity);
     this.order = new Int32Array(capacity);
   }
 
@@ -520,8 +509,6 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
     n: number,
   ): void {
     const boxes = this.boxes;
-    const groups = this.groups;
-    const reactions = this.reactions;
     let budget = 4 * n + 16;
     for (let i = 1; i < n; i++) {
       const key = lo[i] as number;
@@ -530,8 +517,6 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
       const boxHi = hi[i] as number;
       const boxCrossLo = crossLo[i] as number;
       const boxCrossHi = crossHi[i] as number;
-      const boxGroup = groups[i] as number;
-      const boxReacts = reactions[i] as number;
       let j = i - 1;
       for (; j >= 0; j--) {
         const before = lo[j] as number;
@@ -541,8 +526,6 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
         hi[j + 1] = hi[j] as number;
         crossLo[j + 1] = crossLo[j] as number;
         crossHi[j + 1] = crossHi[j] as number;
-        groups[j + 1] = groups[j] as number;
-        reactions[j + 1] = reactions[j] as number;
         if (--budget === 0) {
           j--;
           break;
@@ -553,21 +536,15 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
       hi[j + 1] = boxHi;
       crossLo[j + 1] = boxCrossLo;
       crossHi[j + 1] = boxCrossHi;
-      groups[j + 1] = boxGroup;
-      reactions[j + 1] = boxReacts;
       if (budget === 0) {
-        this.sortAll(lo, [hi, crossLo, crossHi, groups, reactions], n);
+        this.sortAll(lo, [hi, crossLo, crossHi], n);
         return;
       }
     }
   }
 
   /** Sorts the boxes, `key` and the other per-slot values by `key`, stably. */
-  private sortAll(
-    key: Float64Array,
-    others: readonly (Float64Array | Int32Array)[],
-    n: number,
-  ): void {
+  private sortAll(key: Float64Array, others: readonly Float64Array[], n: number): void {
     const order = this.order.subarray(0, n);
     for (let i = 0; i < n; i++) order[i] = i;
     // Ties keep their order: the slot breaks them, which makes the sort stable.

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { MapBloc } from "../database";
 import { CameraComponent, FakeImage, HeadlessGame, ImageCache } from "../engine";
 import { MapLevel } from "../model";
+import { Navigator } from "../navigation";
 import { logLines } from "../platform";
 import { MapSprite } from "../sprite";
-import { Navigator } from "../ui";
 import { GameFlame } from "./game_flame";
 
 const MANIFEST = {

@@ -11,6 +11,7 @@ import {
   type Timers,
 } from "../engine";
 import type { MapLevel } from "../model";
+import type { Navigator, PageBuild } from "../navigation";
 import { debugLog } from "../platform";
 import {
   type FirstPlayHint,
@@ -21,7 +22,6 @@ import {
   quietFeedback,
   type TextLoader,
 } from "../sprite";
-import type { Navigator, PageBuild } from "../ui";
 import { appImageCache } from "./app_images";
 import { inspectPlay } from "./play_snapshot";
 import { loadPackagedText, MANIFEST_KEY } from "./prefetch";

@@ -1,4 +1,3 @@
-export { GameFlame, type GameFlameOptions } from "./game_flame";
-export { GameScreen } from "./game_screen";
+export { GameFlame, type GameFlameOptions, type GameOverActions } from "./game_flame";
 export type { PlayRect, PlaySnapshot } from "./play_snapshot";
 export { prefetchLevelAssets } from "./prefetch";

@@ -1,18 +1,19 @@
 import { useEffect, useMemo } from "preact/hooks";
 import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
-import { GameScreen, prefetchLevelAssets } from "../game";
+import { prefetchLevelAssets } from "../game";
 import type { MapLevel } from "../model";
+import type { Navigator } from "../navigation";
 import { HolderView, useHolder } from "../state";
 import {
   CircularProgress,
   LockIcon,
-  type Navigator,
   Scaffold,
   StarIcon,
   StarOutlineIcon,
   TapTarget,
   useNavigator,
 } from "../ui";
+import { GameScreen } from "./game_screen";
 import { LazyGrid } from "./level_grid";
 import { previousScore, ratingOf, shipImageFor } from "./level_rules";
 import { MenuScreen } from "./menu_screen";

@@ -1,14 +1,7 @@
 import type { ComponentChildren } from "preact";
+import type { Navigator } from "../navigation";
 import { appSound, openUrl } from "../platform";
-import {
-  Deferred,
-  type Navigator,
-  RoundedImage,
-  Scaffold,
-  showAboutDialog,
-  TapTarget,
-  useNavigator,
-} from "../ui";
+import { Deferred, RoundedImage, Scaffold, showAboutDialog, TapTarget, useNavigator } from "../ui";
 import { SoundSwitch } from "./sound_switch";
 
 /** The app's page in the platform's app store: the build setting `VITE_RATE_APP_URL`. */

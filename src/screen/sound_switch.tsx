@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from "preact/compat";
 import type { SoundBoard } from "../platform";
+import { useSyncExternalStore } from "../state";
 import { TapTarget } from "../ui";
 
 /** The switch's accessible name; its pressed state says whether sound is on. */

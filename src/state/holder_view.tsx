@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
-import { useSyncExternalStore } from "preact/compat";
 import { useCallback, useRef } from "preact/hooks";
+import { useSyncExternalStore } from "./external_store";
 import type { StateHolder } from "./holder";
 
 /**

@@ -1,3 +1,4 @@
+export { useSyncExternalStore } from "./external_store";
 export { StateHolder } from "./holder";
 export { HolderView } from "./holder_view";
 export {

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
+import type { Navigator } from "../navigation";
 import { Deferred } from "./deferred";
 import { DialogCard, TextAction } from "./dialog_card";
-import type { Navigator } from "./navigator";
 import { useNavigator } from "./navigator_view";
 
 /** What the about box and the licence page show about the app. */

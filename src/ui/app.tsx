@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from "preact/hooks";
+import { browserHistory, Navigator, type PageBuild } from "../navigation";
 import { exposeInspect } from "../platform";
-import { browserHistory, Navigator, type PageBuild } from "./navigator";
 import { NavigatorView } from "./navigator_view";
 import { applyTheme, type Theme } from "./theme";
 import "./ui.css";

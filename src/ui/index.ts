@@ -3,13 +3,6 @@ export { App } from "./app";
 export { CircularProgress } from "./circular_progress";
 export { Deferred } from "./deferred";
 export { LockIcon, StarIcon, StarOutlineIcon } from "./icons";
-export {
-  browserHistory,
-  type DialogOptions,
-  Navigator,
-  type PageBuild,
-  type StackEntry,
-} from "./navigator";
 export { BackGuard, useNavigator } from "./navigator_view";
 export { RoundedImage } from "./rounded_image";
 export { Scaffold } from "./scaffold";

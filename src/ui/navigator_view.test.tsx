@@ -3,7 +3,7 @@ import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserHistory, Navigator } from "./navigator";
+import { browserHistory, Navigator } from "../navigation";
 import { BackGuard, NavigatorView, useNavigator } from "./navigator_view";
 import { Scaffold } from "./scaffold";
 import { TapTarget } from "./tap_target";

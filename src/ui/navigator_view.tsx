@@ -1,7 +1,7 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useSyncExternalStore } from "preact/compat";
 import { useCallback, useContext, useEffect, useMemo } from "preact/hooks";
-import type { Navigator, StackEntry } from "./navigator";
+import type { Navigator, StackEntry } from "../navigation";
+import { useSyncExternalStore } from "../state";
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);

@@ -1,7 +1,8 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";
-import { BackGuard, type PageBuild, TapTarget, useNavigator } from "../ui";
-import type { GameOverActions } from "./game_flame";
+import type { GameOverActions } from "../game";
+import type { PageBuild } from "../navigation";
+import { BackGuard, TapTarget, useNavigator } from "../ui";
 
 const imageUrl = (name: string) => `url("${import.meta.env.BASE_URL}assets/images/attack/${name}")`;
 

@@ -1,12 +1,13 @@
 import type { ComponentChildren } from "preact";
 import { useMemo } from "preact/hooks";
 import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
+import { GameFlame } from "../game";
 import type { MapLevel } from "../model";
+import type { Navigator, PageBuild } from "../navigation";
 import { appPreferences, appSound, exposeInspect } from "../platform";
 import { HolderView, useHolder } from "../state";
-import { BackGuard, type Navigator, type PageBuild, Scaffold, useNavigator } from "../ui";
+import { BackGuard, Scaffold, useNavigator } from "../ui";
 import { browserFeedback } from "./feedback";
-import { GameFlame } from "./game_flame";
 import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
 

@@ -1,0 +1,7 @@
+export {
+  browserHistory,
+  type DialogOptions,
+  Navigator,
+  type PageBuild,
+  type StackEntry,
+} from "./navigator";
