@@ -9,6 +9,14 @@ export interface LabelSurface {
   readonly width: number;
   readonly height: number;
   getContext(kind: "2d"): LabelSurfaceContext | null;
+  /** Where there is one (an offscreen canvas): its pixels as an immutable bitmap. */
+  transferToImageBitmap?(): LabelImage;
+}
+
+/** A finished label's pixels, as `drawImage` takes them. */
+export interface LabelImage {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The part of the Canvas 2D API a label is rendered with. */
@@ -24,7 +32,7 @@ export interface LabelSurfaceContext {
 
 /** A rendered label: the bitmap and the box it covers around the text origin, in local units. */
 export interface LabelBitmap {
-  readonly image: LabelSurface;
+  readonly image: LabelImage;
   /** Device pixels per local unit it was rendered at. */
   readonly scale: number;
   readonly left: number;
@@ -123,7 +131,8 @@ export class LabelCache {
     ctx.fillText(text, 0, 0);
     this.rendered++;
     return {
-      image,
+      // an immutable bitmap is copied as it is; a canvas may be snapshotted on every draw
+      image: image.transferToImageBitmap?.() ?? image,
       scale,
       left,
       top,
