@@ -28,6 +28,20 @@ async function tapLatencies(page: Page, cdp: CDPSession, x: number, y: number): 
   return (await page.evaluate("window.__touchLatency")) as number[];
 }
 
+/**
+ * A blank page of the same site that only keeps an empty animation-frame loop running: the least
+ * any page that draws every frame shows here, since the browser hands a synthesised touch to a
+ * page that is producing frames only after that page's next frame.
+ */
+async function openAnimatingBlank(page: Page): Promise<void> {
+  await page.goto(`http://127.0.0.1:${PORT}/privacy.html`);
+  await page.evaluate(`(() => {
+    const loop = () => requestAnimationFrame(loop);
+    requestAnimationFrame(loop);
+  })()`);
+  await page.waitForTimeout(300);
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
   await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 15_000 });
@@ -51,6 +65,7 @@ try {
   const context = await browser.newContext(PHONE);
   const menu: number[] = [];
   const game: number[] = [];
+  const animating: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await context.newPage();
     await page.addInitScript(LATENCY_PROBE);
@@ -61,14 +76,21 @@ try {
     await openLevel(page);
     // the upper playfield: no control there, so a touch fires nothing
     game.push(median(await tapLatencies(page, cdp, 195, 200)));
+    await openAnimatingBlank(page);
+    animating.push(median(await tapLatencies(page, cdp, 195, 200)));
     await page.close();
   }
   const menuMs = median(menu);
   const gameMs = median(game);
+  const animatingMs = median(animating);
   console.log(
     `touch -> pointerdown handler, median of ${ROUNDS} rounds of ${TAPS} taps: ` +
       `menu page ${menuMs.toFixed(1)} ms, game screen ${gameMs.toFixed(1)} ms, ` +
       `ratio ${(gameMs / menuMs).toFixed(2)} (target ≤ 1.2)`,
+  );
+  console.log(
+    `blank page running an empty animation-frame loop ${animatingMs.toFixed(1)} ms; ` +
+      `game screen / that ${(gameMs / animatingMs).toFixed(2)}`,
   );
 } finally {
   await close();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 
 interface Inspect {
-  database(): { state: string; store: string | null; role: string | null };
+  database(): { state: string; store: string | null; role: string | null; direct: boolean };
   log(): string[];
 }
 interface DatabaseAutomation {
@@ -132,12 +132,12 @@ for (const c of cases) {
         state: "LoadDatabaseState",
         store: c.store,
         role: "holder",
+        direct: false,
       });
-      expect(await database(b)).toEqual({
-        state: "LoadDatabaseState",
-        store: c.store,
-        role: "forwarding",
-      });
+      // the second tab soon forwards over a direct line to the holder's worker
+      await expect
+        .poll(() => database(b))
+        .toEqual({ state: "LoadDatabaseState", store: c.store, role: "forwarding", direct: true });
       await expect(a.locator(".level-memory-notice")).toHaveCount(0);
 
       const fromA: [number, number][] = Array.from({ length: 8 }, (_, i) => [i + 1, 10 * (i + 1)]);
@@ -170,6 +170,7 @@ test2(
         state: "LoadDatabaseState",
         store: "memory",
         role: "alone",
+        direct: false,
       });
       await expect(page.getByRole("status")).toHaveText(
         "Scores are kept only until this page closes",
@@ -220,6 +221,8 @@ test2(
       await holder.close();
       holder = other;
       other = await levelsTab(context, false);
+      // the line to the holder that took over opens as well
+      await expect.poll(async () => (await database(other)).direct).toBe(true);
     }
     await expectStored(other, written);
     await context.close();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import UPNG from "upng-js";
 
 interface RectSnapshot {
   x: number;
@@ -28,24 +29,25 @@ async function openGame(page: Page) {
   return screen;
 }
 
-/** RGB of the game canvas at a point in logical pixels of the view. */
-function pixelAt(page: Page, x: number, y: number) {
-  return page.evaluate(
-    ([px, py]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-game-canvas]");
-      const ctx = canvas?.getContext("2d");
-      if (!canvas || !ctx) return null;
-      const ratio = canvas.width / canvas.clientWidth;
-      const data = ctx.getImageData(
-        Math.floor((px as number) * ratio),
-        Math.floor((py as number) * ratio),
-        1,
-        1,
-      ).data;
-      return [data[0], data[1], data[2]];
-    },
-    [x, y],
-  );
+/**
+ * RGB of the game canvas's device pixel under a point in logical pixels of the view, as shown on
+ * screen (a worker may own the canvas, so it is read from a screenshot rather than the canvas).
+ */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const ratio = (await page.evaluate("devicePixelRatio")) as number;
+  const [left, top] = [Math.floor(x), Math.floor(y)];
+  const png = await page.screenshot({
+    clip: { x: left, y: top, width: 1, height: 1 },
+    scale: "device",
+    // the page's slide-in is run to its end: the canvas as it shows once the page is in
+    animations: "disabled",
+  });
+  const image = UPNG.decode(new Uint8Array(png).buffer);
+  const rgba = new Uint8Array(UPNG.toRGBA8(image)[0] as ArrayBuffer);
+  const column = Math.min(image.width - 1, Math.floor((x - left) * ratio));
+  const row = Math.min(image.height - 1, Math.floor((y - top) * ratio));
+  const at = (row * image.width + column) * 4;
+  return [rgba[at], rgba[at + 1], rgba[at + 2]] as number[];
 }
 
 test("the game screen shows black, then its letterboxed camera viewport at 390 Ã— 844", async ({
@@ -78,7 +80,7 @@ test("the game screen shows black, then its letterboxed camera viewport at 390 Ã
     })
     .toBe(true);
   await expect
-    .poll(async () => (await pixelAt(page, 195, 100))?.some((channel) => (channel as number) > 0))
+    .poll(async () => (await pixelAt(page, 195, 100)).some((channel) => channel > 0))
     .toBe(true);
   expect(await pixelAt(page, 0.5, 400)).toEqual([0, 0, 0]);
   expect(await pixelAt(page, 389.5, 400)).toEqual([0, 0, 0]);

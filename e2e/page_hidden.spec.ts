@@ -31,12 +31,13 @@ test("a hidden page runs no frames, and shown again it goes on from where it was
   await page.waitForTimeout(1500);
   expect(await snapshot(page)).toEqual(hidden);
 
-  // Shown again: three frames, the first of them ticked with 0 s, timed inside the page.
+  // Shown again: three frames, the first of them ticked with 0 s, timed by the frames' own
+  // timestamps (a frame's time can precede the moment the page was shown, when it ran late)
   const { elapsedMs, shown } = (await page.evaluate(`(async () => {
-    const start = performance.now();
+    const frames = [];
     ${visibilityScript("visible")}
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return { elapsedMs: performance.now() - start, shown: window.korvath.play() };
+    for (let i = 0; i < 3; i++) frames.push(await new Promise((resolve) => requestAnimationFrame(resolve)));
+    return { elapsedMs: frames[2] - frames[0], shown: window.korvath.play() };
   })()`)) as { elapsedMs: number; shown: PlaySnapshot | null };
   const moved = (hidden?.enemies ?? []).flatMap((before) => {
     const after = shown?.enemies.find((e) => e.image === before.image && e.x === before.x);

@@ -37,6 +37,12 @@ async function openLevel(page: Page): Promise<void> {
   await expect
     .poll(async () => (await playState(playwrightRoad(page)))?.worldLive, { timeout: 15_000 })
     .toBe(true);
+  // the page slides in while the world loads: a point on it is only where it shows once it rests
+  await page.waitForFunction(() =>
+    (document.querySelector('[data-page="GameScreen"]')?.getAnimations() ?? []).every(
+      (animation) => animation.playState !== "running",
+    ),
+  );
 }
 
 async function touch(

@@ -1,5 +1,5 @@
-// Bundled by e2e/tiled_render.spec.ts into one script for the page: the tile-map code the
-// browser test drives directly, without the app around it.
+// Bundled by e2e/tiled_render.spec.ts into one script for the page: the tile-map and drawing
+// code the browser test drives directly, without the app around it.
 import { CanvasRenderContext, ImageCache, type ImageLike } from "../src/engine";
 import { loadAssetImage } from "../src/platform";
 import type { PictureCanvas } from "../src/tiled";
@@ -11,6 +11,12 @@ import {
 } from "../testing/tiled_fixtures";
 
 export { CanvasRenderContext, ImageCache, Vector2 } from "../src/engine";
+export {
+  DisplayListRecorder,
+  playDisplayList,
+  type SurfaceContext,
+} from "../src/engine/display_list";
+export { SoftClips } from "../src/engine/soft_clip";
 export { loadAssetImage } from "../src/platform";
 export { loadTmx, TiledComponent } from "../src/tiled";
 export { drawFixture, expectedResult, MAP_FIXTURES } from "../testing/tiled_fixtures";

@@ -339,3 +339,63 @@ test.describe("tile maps drawn by the browser's canvas", () => {
     await page.locator("canvas").screenshot({ path: "test-results/tiled-lv1.png" });
   });
 });
+
+test("a frame painted on an offscreen canvas blends clip edges as the page's canvas does", async ({
+  page,
+}) => {
+  await openHarness(page);
+  const diffs = await page.evaluate(async () => {
+    const { DisplayListRecorder, playDisplayList, SoftClips } = window.tiledHarness;
+    const [width, height] = [24, 12];
+    const colours = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
+    const picture = await createImageBitmap(new ImageData(new Uint8ClampedArray(colours), 2, 2));
+    // the host's bars, then a camera whose clip edges fall inside device pixels, with layers
+    // (a fill, a picture, a half-transparent fill) drawn over each other inside it
+    const frame = (ctx: Harness.SurfaceContext) => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.fillStyle = "#000";
+      ctx.fillRect(0, 0, width, height);
+      ctx.setTransform(3, 0, 0, 3, 0, 0);
+      ctx.imageSmoothingEnabled = false;
+      ctx.save();
+      ctx.translate(2.0857, 0.4);
+      ctx.beginPath();
+      ctx.rect(0, 0, 3.61, 2.95);
+      ctx.clip();
+      ctx.fillStyle = "#0b1026";
+      ctx.fillRect(-100, -100, 200, 200);
+      ctx.drawImage(picture, 0, 0, 2, 2, -1, -1, 6, 6);
+      ctx.globalAlpha = 0.5;
+      ctx.fillStyle = "#fff";
+      ctx.fillRect(0, 0, 10, 10);
+      ctx.restore();
+    };
+    const pixels = (ctx: { getImageData(x: number, y: number, w: number, h: number): ImageData }) =>
+      ctx.getImageData(0, 0, width, height).data;
+    const onPage = document.createElement("canvas");
+    [onPage.width, onPage.height] = [width, height];
+    const pageCtx = onPage.getContext("2d", { alpha: false });
+    if (!pageCtx) throw new Error("no 2D context");
+    frame(pageCtx as unknown as Harness.SurfaceContext);
+    const recorder = new DisplayListRecorder(() => 1);
+    recorder.begin(width, height);
+    frame(recorder);
+    const list = recorder.finish();
+    const images = new Map<number, CanvasImageSource>([[1, picture]]);
+    const replayed = (soft: boolean) => {
+      const ctx = new OffscreenCanvas(width, height).getContext("2d", { alpha: false });
+      if (!ctx) throw new Error("no offscreen 2D context");
+      const clips = soft ? new SoftClips(ctx, (w, h) => new OffscreenCanvas(w, h)) : undefined;
+      playDisplayList(ctx, list, images, clips);
+      return pixels(ctx);
+    };
+    const reference = pixels(pageCtx);
+    const largest = (other: Uint8ClampedArray) =>
+      other.reduce((max, v, i) => Math.max(max, Math.abs(v - (reference[i] as number))), 0);
+    return { soft: largest(replayed(true)), hard: largest(replayed(false)) };
+  });
+  // rounding of the blends only (most at the corners, where a row's and a column's meet)
+  expect(diffs.soft).toBeLessThanOrEqual(6);
+  // where the offscreen canvas clips with hard edges, as Chromium's does, they show
+  if (diffs.hard > 6) expect(diffs.hard).toBeGreaterThan(40);
+});

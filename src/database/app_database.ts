@@ -24,6 +24,7 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
     store: client.status?.store ?? null,
     role: client.status?.role ?? null,
+    direct: client.status?.direct ?? false,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();
@@ -49,6 +50,8 @@ export interface DatabaseAutomation {
   acknowledgedWrite(id: number, score: number): Promise<void>;
   /** The level rows as a new level store reads them. */
   readLevels(): Promise<{ id: number | undefined; score: number | undefined }[]>;
+  /** The score of the first level row: one small statement, for timing a bare round trip. */
+  readFirstScore(): Promise<number | undefined>;
 }
 
 function installDatabaseAutomation(bloc: DatabaseBloc): void {
@@ -71,6 +74,12 @@ function installDatabaseAutomation(bloc: DatabaseBloc): void {
       const store = open();
       const list = await store.homeRepository.getDataList(store.database);
       return list.map((level) => ({ id: level.id, score: level.score }));
+    },
+    async readFirstScore() {
+      if (!bloc.database) throw new Error("the level database is not open yet");
+      const rows = await bloc.database.rawQuery("SELECT Score FROM tblMap ORDER BY ID LIMIT 1");
+      const score = rows[0]?.Score;
+      return typeof score === "number" ? score : undefined;
     },
   };
   Object.defineProperty(window, "korvathDatabase", { value: Object.freeze(automation) });

@@ -1,7 +1,8 @@
 import type { ViewRect } from "./camera";
 import { AnimationFrameClock, type Clock } from "./clock";
+import type { SurfaceContext } from "./display_list";
+import { canPaintInWorker, type FrameSurface, PageSurface, WorkerSurface } from "./frame_surface";
 import type { Game } from "./game";
-import { CanvasRenderContext } from "./render_context";
 
 /** Options of a DOM game host. */
 export interface GameHostOptions {
@@ -11,6 +12,11 @@ export interface GameHostOptions {
   autofocus?: boolean;
   /** Called when the game root's load fails, after the error display replaced the canvas. */
   onLoadError?: (error: unknown) => void;
+  /**
+   * Paints frames in a worker that owns the canvas where the browser allows it (default true);
+   * the page then only records each frame's drawing calls.
+   */
+  paintInWorker?: boolean;
 }
 
 const CANVAS_STYLE =
@@ -48,14 +54,20 @@ export function letterboxBars(
  * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
  * backing store follows `devicePixelRatio`, and at the first non-zero layout the host reports
  * the size and starts the root's load. Once loaded, the clock ticks the root and every tick is
- * drawn (skipped while a page pushed on top hides this one). Pointer Events (touch, mouse and pen
- * alike) go to the root in logical pixels; key presses are swallowed while focused.
+ * drawn (skipped while a page pushed on top hides this one). Where the browser allows, a worker
+ * owns the canvas and paints the frames the page records, so a full-screen frame's raster and
+ * presentation never hold up input; should that worker fail, a fresh canvas painted by the page
+ * takes over. Pointer Events (touch, mouse and pen alike) go to the root in logical pixels; key
+ * presses are swallowed while focused.
  */
 export class GameHost {
-  readonly canvas: HTMLCanvasElement;
+  private _canvas: HTMLCanvasElement;
   private readonly clock: Clock;
-  private readonly ctx: CanvasRenderingContext2D | null;
-  private readonly renderContext: CanvasRenderContext | null;
+  private surface: FrameSurface | null = null;
+  private readonly paintsInWorker: boolean;
+  /** The backing store's pixel size (the canvas's own stops following once a worker owns it). */
+  private backingWidth = 0;
+  private backingHeight = 0;
   private observer: ResizeObserver | null = null;
   private readonly activePointers = new Set<number>();
   private width = 0;
@@ -73,14 +85,15 @@ export class GameHost {
     private readonly options: GameHostOptions = {},
   ) {
     this.clock = options.clock ?? new AnimationFrameClock();
-    const doc = container.ownerDocument;
-    this.canvas = doc.createElement("canvas");
-    // through the style object: a content policy without inline styles refuses style attributes
-    this.canvas.style.cssText = CANVAS_STYLE;
-    this.canvas.tabIndex = 0;
-    this.canvas.dataset.gameCanvas = "";
-    this.ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
-    this.renderContext = this.ctx ? new CanvasRenderContext(this.ctx) : null;
+    this._canvas = makeCanvas(container.ownerDocument);
+    this.paintsInWorker = options.paintInWorker !== false && canPaintInWorker(this._canvas);
+    // a worker takes the canvas once its size is known; the page paints at once
+    if (!this.paintsInWorker) this.surface = new PageSurface(this._canvas);
+  }
+
+  /** The game canvas (a fresh one replaces it, should its painting worker fail). */
+  get canvas(): HTMLCanvasElement {
+    return this._canvas;
   }
 
   /** Puts the canvas in the container and starts watching its size. */
@@ -92,20 +105,7 @@ export class GameHost {
     const view = doc.defaultView;
     this.listening = new AbortController();
     const on = { signal: this.listening.signal };
-    const canvas = this.canvas;
-    canvas.addEventListener("pointerdown", (e) => this.onPointerDown(e), on);
-    canvas.addEventListener("pointermove", (e) => this.onPointerMove(e), on);
-    canvas.addEventListener("pointerup", (e) => this.onPointerUp(e), on);
-    canvas.addEventListener("pointercancel", (e) => this.cancel(e.pointerId), on);
-    canvas.addEventListener("lostpointercapture", (e) => this.cancel(e.pointerId), on);
-    canvas.addEventListener("contextmenu", (e) => e.preventDefault(), on);
-    const swallow = (e: KeyboardEvent): void => {
-      e.preventDefault();
-      e.stopPropagation();
-    };
-    canvas.addEventListener("keydown", swallow, on);
-    canvas.addEventListener("keyup", swallow, on);
-    canvas.addEventListener("keypress", swallow, on);
+    this.listenOn(this.canvas, on);
     doc.addEventListener("visibilitychange", () => this.onVisibilityChange(), on);
     if (view && "ResizeObserver" in view) {
       this.observer = new view.ResizeObserver((entries) => {
@@ -119,6 +119,22 @@ export class GameHost {
     if (this.options.autofocus !== false) this.canvas.focus({ preventScroll: true });
   }
 
+  private listenOn(canvas: HTMLCanvasElement, on: AddEventListenerOptions): void {
+    canvas.addEventListener("pointerdown", (e) => this.onPointerDown(e), on);
+    canvas.addEventListener("pointermove", (e) => this.onPointerMove(e), on);
+    canvas.addEventListener("pointerup", (e) => this.onPointerUp(e), on);
+    canvas.addEventListener("pointercancel", (e) => this.cancel(e.pointerId), on);
+    canvas.addEventListener("lostpointercapture", (e) => this.cancel(e.pointerId), on);
+    canvas.addEventListener("contextmenu", (e) => e.preventDefault(), on);
+    const swallow = (e: KeyboardEvent): void => {
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    canvas.addEventListener("keydown", swallow, on);
+    canvas.addEventListener("keyup", swallow, on);
+    canvas.addEventListener("keypress", swallow, on);
+  }
+
   /** Stops the clock and takes the canvas out; the game root is not ticked any more. */
   detach(): void {
     if (!this.attached) return;
@@ -128,6 +144,8 @@ export class GameHost {
     this.observer = null;
     this.listening?.abort();
     this.listening = null;
+    this.surface?.close();
+    this.surface = null;
     this.canvas.remove();
     this.errorView?.remove();
   }
@@ -143,9 +161,16 @@ export class GameHost {
     this.width = width;
     this.height = height;
     this.pixelRatio = ratio;
-    this.canvas.width = Math.max(0, Math.round(width * ratio));
-    this.canvas.height = Math.max(0, Math.round(height * ratio));
+    this.backingWidth = Math.max(0, Math.round(width * ratio));
+    this.backingHeight = Math.max(0, Math.round(height * ratio));
+    if (this.surface) {
+      this.surface.resize(this.backingWidth, this.backingHeight);
+    } else {
+      this.canvas.width = this.backingWidth;
+      this.canvas.height = this.backingHeight;
+    }
     if (width === 0 || height === 0) return;
+    this.surface ??= new WorkerSurface(this.canvas, (error) => this.paintInPage(error));
     this.game.resize(width, height);
     this.paintBackground();
     if (!this.game.hasStartedLoading) this.startLoad();
@@ -209,36 +234,60 @@ export class GameHost {
   }
 
   private paintBackground(): void {
-    const ctx = this.ctx;
-    if (!ctx) return;
+    this.surface?.frame((ctx) => this.fillBlack(ctx));
+  }
+
+  private fillBlack(ctx: SurfaceContext): void {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = "#000";
-    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.fillRect(0, 0, this.backingWidth, this.backingHeight);
   }
 
   private draw(): void {
-    const ctx = this.ctx;
-    if (!ctx || !this.renderContext) return;
     const covered = this.game.coveredViewRect();
-    if (covered) this.paintBars(ctx, covered);
-    else this.paintBackground();
-    ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
-    ctx.imageSmoothingEnabled = false;
-    this.game.draw(this.renderContext);
+    this.surface?.frame((ctx) => {
+      if (covered) this.paintBars(ctx, covered);
+      else this.fillBlack(ctx);
+      ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
+      ctx.imageSmoothingEnabled = false;
+      this.game.draw(ctx);
+    });
   }
 
   /** Paints black the letterbox bars around `covered` (logical pixels). */
-  private paintBars(ctx: CanvasRenderingContext2D, covered: ViewRect): void {
+  private paintBars(ctx: SurfaceContext, covered: ViewRect): void {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = "#000";
     for (const bar of letterboxBars(
       covered,
       this.pixelRatio,
-      this.canvas.width,
-      this.canvas.height,
+      this.backingWidth,
+      this.backingHeight,
     )) {
       ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
     }
+  }
+
+  /**
+   * The painting worker failed: the canvas it owns can no longer be drawn on, so a fresh one
+   * painted by the page takes its place, with the same listeners and focus.
+   */
+  private paintInPage(error: Error): void {
+    console.warn(`${error.message}; the page paints the game from now on`);
+    if (!this.attached || !this.listening) return;
+    this.cancelAll();
+    const old = this._canvas;
+    const focused = old.ownerDocument.activeElement === old;
+    const fresh = makeCanvas(old.ownerDocument);
+    fresh.width = this.backingWidth;
+    fresh.height = this.backingHeight;
+    this.listenOn(fresh, { signal: this.listening.signal });
+    old.replaceWith(fresh);
+    this._canvas = fresh;
+    this.surface = new PageSurface(fresh);
+    if (focused) fresh.focus({ preventScroll: true });
+    if (this.loaded) this.draw();
+    else this.paintBackground();
   }
 
   private showError(error: unknown): void {
@@ -291,4 +340,14 @@ export class GameHost {
   private cancelAll(): void {
     for (const id of [...this.activePointers]) this.cancel(id);
   }
+}
+
+/** A game canvas: black, filling its container, taking no touch gestures of the browser's. */
+function makeCanvas(doc: Document): HTMLCanvasElement {
+  const canvas = doc.createElement("canvas");
+  // through the style object: a content policy without inline styles refuses style attributes
+  canvas.style.cssText = CANVAS_STYLE;
+  canvas.tabIndex = 0;
+  canvas.dataset.gameCanvas = "";
+  return canvas;
 }

@@ -30,6 +30,7 @@ export {
 } from "./label_cache";
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 export { CanvasRenderContext, RecordingContext, type RenderContext } from "./render_context";
+export { markRepainted } from "./repaint";
 export { gameSnapshot } from "./snapshot";
 export { Sprite, type SpriteOptions } from "./sprite";
 export { SpriteComponent, type SpriteComponentOptions } from "./sprite_component";

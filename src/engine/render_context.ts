@@ -59,8 +59,18 @@ export interface RenderContext {
   globalAlpha: number;
 }
 
+/** An affine matrix as a canvas gives it: (a c e; b d f). */
+export interface AffineMatrix {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
 /** The box around `rect` mapped through the inverse of the affine matrix `m`. */
-function inverseBox(m: DOMMatrixReadOnly | Transform, rect: Rect): Rect | undefined {
+export function inverseBox(m: AffineMatrix | Transform, rect: Rect): Rect | undefined {
   const [a, b, c, d, e, f] =
     "a" in m ? [m.a, m.b, m.c, m.d, m.e, m.f] : [m.sx, 0, 0, m.sy, m.tx, m.ty];
   const det = a * d - b * c;

@@ -1,5 +1,5 @@
 import type { ImageCache, ImageLike, RenderContext, Vector2 } from "../engine";
-import { PositionComponent } from "../engine";
+import { markRepainted, PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
   type AnimatedPicture,
@@ -343,6 +343,7 @@ export class TiledComponent extends PositionComponent {
     pictures.forEach((picture, i) => {
       this.paint(ctx, picture, picture.frames[frames[i] as number] as SourceRect);
     });
+    markRepainted(entry.canvas);
   }
 
   private contextOf(canvas: PictureCanvas): PictureContext {

@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { SqliteBackend } from "./backend";
 import { SqliteClient } from "./client";
-import { DatabaseTab, type HeldStore, type TabLock, type TabMessage } from "./database_tab";
+import {
+  DatabaseTab,
+  type HeldStore,
+  type LineMessage,
+  type TabExchange,
+  type TabLine,
+  type TabLock,
+  type TabMessage,
+} from "./database_tab";
 import { MemoryFileStore } from "./memory_store";
 import { DiskFileStore, loadSqliteForNode } from "./node_backend";
 import type { SqliteReply, StoreKind, StoreStatus, WorkerMessage } from "./protocol";
@@ -51,11 +59,24 @@ class Locks {
   }
 }
 
-/** A channel heard by every other live tab, each message cloned and delivered in a later task. */
+/**
+ * A channel heard by every other live tab, each message cloned and delivered `delay` ms later (in
+ * order per sender).
+ */
 class Bus {
   readonly #listeners = new Map<string, (message: TabMessage) => void>();
   /** Tabs whose outgoing messages are lost, as when a tab dies right after it ran something. */
   readonly muted = new Set<string>();
+  readonly #delay: number;
+
+  constructor(delay = 0) {
+    this.#delay = delay;
+  }
+
+  /** Whether `tab` is gone. */
+  dropped(tab: string): boolean {
+    return !this.#listeners.has(tab);
+  }
 
   port(tab: string) {
     return {
@@ -64,7 +85,7 @@ class Bus {
         const copy = structuredClone(message);
         setTimeout(() => {
           for (const [other, listener] of this.#listeners) if (other !== tab) listener(copy);
-        }, 0);
+        }, this.#delay);
       },
       listen: (listener: (message: TabMessage) => void) => this.#listeners.set(tab, listener),
     };
@@ -72,6 +93,93 @@ class Bus {
 
   drop(tab: string): void {
     this.#listeners.delete(tab);
+  }
+}
+
+/**
+ * Hands lines between live tabs, like ports through a shared worker: each message is cloned and
+ * delivered in order, with no delay, so a line overtakes what is still on the bus. Messages from
+ * a muted or dropped tab are lost. The shared worker can die (`die`): connections made before
+ * then hand nothing any more, and a new connection reaches a fresh one.
+ */
+class Exchange {
+  #accepting = new Map<string, (from: string, line: TabLine) => void>();
+  #generation = 0;
+  readonly #bus: Bus;
+  /** Forwarded batches that went over lines. */
+  carried = 0;
+  /** Registrations complete once this settles, as once a shared worker has started. */
+  #started: Promise<void> = Promise.resolve();
+  start: () => void = () => {};
+
+  constructor(bus: Bus, startsLate: boolean) {
+    this.#bus = bus;
+    if (startsLate) {
+      this.#started = new Promise((resolve) => {
+        this.start = resolve;
+      });
+    }
+  }
+
+  die(): void {
+    this.#generation++;
+    this.#accepting = new Map();
+  }
+
+  port(): TabExchange {
+    const generation = this.#generation;
+    const live = () => generation === this.#generation;
+    return {
+      register: async (id, accept) => {
+        await this.#started;
+        if (!live()) await new Promise(() => {});
+        this.#accepting.set(id, accept);
+      },
+      connect: (from, to) => {
+        const [mine, theirs] = this.#pair(from, to);
+        const accept = live() ? this.#accepting.get(to) : undefined;
+        if (accept && !this.#bus.dropped(to)) setTimeout(() => accept(from, theirs), 0);
+        else theirs.close();
+        return mine;
+      },
+      close: () => {},
+    };
+  }
+
+  /** Two ends of a line; what one end posts reaches the other's listener, queued until it listens. */
+  #pair(a: string, b: string): [TabLine, TabLine] {
+    let closed = false;
+    const ends = [a, b].map((owner) => {
+      const inbox: LineMessage[] = [];
+      let listener: ((message: LineMessage) => void) | undefined;
+      return {
+        owner,
+        take: (message: LineMessage) => {
+          if (listener) listener(message);
+          else inbox.push(message);
+        },
+        listen: (l: (message: LineMessage) => void) => {
+          listener = l;
+          for (const message of inbox.splice(0)) l(message);
+        },
+      };
+    });
+    const [x, y] = ends as [(typeof ends)[0], (typeof ends)[0]];
+    const end = (self: typeof x, other: typeof x): TabLine => ({
+      post: (message) => {
+        if (closed || this.#bus.muted.has(self.owner) || this.#bus.dropped(self.owner)) return;
+        if (message.kind === "forward") this.carried++;
+        const copy = structuredClone(message);
+        setTimeout(() => {
+          if (!closed && !this.#bus.dropped(other.owner)) other.take(copy);
+        }, 0);
+      },
+      listen: self.listen,
+      close: () => {
+        closed = true;
+      },
+    });
+    return [end(x, y), end(y, x)];
   }
 }
 
@@ -83,9 +191,14 @@ interface Tab {
   opens: number;
 }
 
-function world(root: string, kind: StoreKind = "opfs") {
+function world(
+  root: string,
+  kind: StoreKind = "opfs",
+  lines: { busDelay?: number; startsLate?: boolean } = {},
+) {
   const locks = new Locks();
-  const bus = new Bus();
+  const bus = new Bus(lines.busDelay);
+  const exchange = new Exchange(bus, lines.startsLate ?? false);
   const tabs = new Map<string, Tab>();
   const open = (id: string, storeKind: StoreKind = kind): Tab => {
     let deliver: (message: WorkerMessage) => void = () => {};
@@ -105,7 +218,9 @@ function world(root: string, kind: StoreKind = "opfs") {
       },
       reply: (replies) => deliver({ kind: "replies", replies }),
       status: (status) => tab.statuses.push(status),
+      renewExchange: () => setTimeout(() => coordinator.joinExchange(exchange.port()), 0),
     });
+    coordinator.joinExchange(exchange.port());
     tab.client = new SqliteClient({
       send: (message) => setTimeout(() => coordinator.receive(structuredClone(message).items), 0),
       listen: (listener) => {
@@ -119,7 +234,7 @@ function world(root: string, kind: StoreKind = "opfs") {
     bus.drop(id);
     locks.drop(id);
   };
-  return { open, kill, bus };
+  return { open, kill, bus, exchange };
 }
 
 async function levelFile(root: string, rows: number): Promise<string> {
@@ -164,15 +279,40 @@ describe("DatabaseTab", () => {
       { ID: 3, Score: 0 },
       { ID: 4, Score: 9 },
     ]);
-    expect(last(a)).toEqual({ role: "holder", store: "opfs" });
-    expect(last(b)).toEqual({ role: "forwarding", store: "opfs" });
+    expect(last(a)).toEqual({ role: "holder", store: "opfs", direct: false });
+    expect(last(b)).toEqual({ role: "forwarding", store: "opfs", direct: true });
     expect(b.opens).toBe(0);
+  });
+
+  it("switches to a line faster than the channel without running or answering out of order", async () => {
+    const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
+    const path = await levelFile(root, 1);
+    // the channel takes 4 ms, the line none: what goes on the line overtakes the channel
+    const { open, exchange } = world(root, "opfs", { busDelay: 4, startsLate: true });
+    const a = open("a");
+    await (await a.client.openDatabase(path, { version: 1 })).rawQuery("SELECT 1");
+    const b = open("b");
+    const dbB = await b.client.openDatabase(path, { version: 1 });
+    const answered: number[] = [];
+    const work: Promise<unknown>[] = [];
+    // an insert every millisecond while the line comes up and takes over
+    for (let i = 1; i <= 30; i++) {
+      if (i === 10) exchange.start();
+      work.push(dbB.insert("tblMap", { Score: i }).then(() => answered.push(i)));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(work);
+    const inOrder = Array.from({ length: 30 }, (_, i) => i + 1);
+    expect(answered).toEqual(inOrder);
+    const rows = await dbB.rawQuery("SELECT Score FROM tblMap WHERE ID > 1 ORDER BY ID");
+    expect(rows.map((row) => row.Score)).toEqual(inOrder);
+    expect(exchange.carried).toBeGreaterThan(0);
   });
 
   it("after the holder dies unanswered, the next tab takes over and runs nothing twice", async () => {
     const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
     const path = await levelFile(root, 2);
-    const { open, kill, bus } = world(root);
+    const { open, kill, bus, exchange } = world(root);
     const a = open("a");
     await (await a.client.openDatabase(path, { version: 1 })).rawQuery("SELECT 1");
     const b = open("b");
@@ -196,7 +336,9 @@ describe("DatabaseTab", () => {
     // a write c makes after b's update, answered by the old holder before it died
     bus.muted.delete("a");
     await dbC.update("tblMap", { Score: 4 }, { where: "ID = 1" });
+    // the shared worker handing the lines ran in the holder's process and dies with it
     kill("a");
+    exchange.die();
 
     expect(await Promise.all(inserts)).toEqual([3, 4]);
     await expect(failing).rejects.toThrow(/NOT NULL/);
@@ -209,6 +351,12 @@ describe("DatabaseTab", () => {
       { ID: 4, Score: 20 },
     ]);
     expect([last(b)?.role, last(c)?.role].sort()).toEqual(["forwarding", "holder"]);
+    // the tabs reach a new exchange, and the forwarding one opens a line to the new holder
+    const [forwarder, dbF] = last(b)?.role === "forwarding" ? [b, dbB] : [c, dbC];
+    await vi.waitFor(() => expect(last(forwarder)?.direct).toBe(true));
+    const carried = exchange.carried;
+    expect(await dbF.update("tblMap", { Score: 5 }, { where: "ID = 2" })).toBe(1);
+    expect(exchange.carried).toBe(carried + 1);
   });
 
   it("a tab whose only store is memory keeps its statements to itself and gives the lock back", async () => {
@@ -227,8 +375,8 @@ describe("DatabaseTab", () => {
     await dbA.insert("t", { v: 1 });
     expect(await dbB.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect([last(a), last(b)]).toEqual([
-      { role: "alone", store: "memory" },
-      { role: "alone", store: "memory" },
+      { role: "alone", store: "memory", direct: false },
+      { role: "alone", store: "memory", direct: false },
     ]);
   });
 });

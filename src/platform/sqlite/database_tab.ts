@@ -1,10 +1,18 @@
 /**
  * One tab's share of the database. Whichever tab's worker holds the lock opens the store and runs
- * the statements of every tab; the other tabs forward theirs to it over a channel all tabs hear
- * and get the answers back the same way, in the order they were issued. When the holder goes
- * (closed, crashed, discarded), the lock passes to a waiting tab, which opens the store and says
- * so; every tab then sends the requests that got no answer again, and the new holder skips the
- * writes it finds already recorded (see `SqliteBackend`).
+ * the statements of every tab; the other tabs forward theirs to it and get the answers back, in
+ * the order they were issued. Traffic starts on a channel all tabs hear; where the tabs can be
+ * introduced to each other, each forwarding tab then opens a direct line (a message port) to the
+ * holder, which skips the hops through the browser and every other tab. When the holder goes
+ * (closed, crashed, discarded), its lines die with it and the lock passes to a waiting tab, which
+ * opens the store and says so; every tab then sends the requests that got no answer again, and
+ * the new holder skips the writes it finds already recorded (see `SqliteBackend`).
+ *
+ * A line and the channel are not ordered with each other, so the switch is fenced: the forwarding
+ * tab sends a "line" message on the channel once the holder has accepted the line, and only then
+ * uses it; the holder keeps what comes on the line until it hears that message, after everything
+ * the tab sent on the channel before. Answers, which may also change route, reach the page in
+ * issue order because the forwarding tab passes on only the answered front of its queue.
  */
 import type {
   RequestOrigin,
@@ -17,12 +25,43 @@ import type {
 
 /** Messages between the workers of the tabs of one origin. */
 export type TabMessage =
-  /** The sender holds the database in `store` and runs forwarded requests. */
-  | { kind: "holder"; tab: string; store: StoreKind }
+  /**
+   * The sender holds the database in `store` and runs forwarded requests; with `lines`, other
+   * tabs can open a direct line to it.
+   */
+  | { kind: "holder"; tab: string; store: StoreKind; lines: boolean }
   /** The sender asks the holder to say who it is. */
   | { kind: "who"; tab: string }
   | { kind: "forward"; from: string; to: string; items: SqliteEnvelope[] }
-  | { kind: "answer"; from: string; to: string; replies: SqliteReply[] };
+  | { kind: "answer"; from: string; to: string; replies: SqliteReply[] }
+  /** From here on the sender forwards to `to` over the line `to` accepted, not this channel. */
+  | { kind: "line"; from: string; to: string };
+
+/** Messages on a direct line between a forwarding tab and the holder. */
+export type LineMessage =
+  | { kind: "accepted" }
+  | { kind: "forward"; items: SqliteEnvelope[] }
+  | { kind: "answer"; replies: SqliteReply[] };
+
+/** One end of a direct line between two tabs' workers (a message port in the browser). */
+export interface TabLine {
+  post(message: LineMessage): void;
+  listen(listener: (message: LineMessage) => void): void;
+  close(): void;
+}
+
+/** Hands direct lines between the tabs' workers. */
+export interface TabExchange {
+  /**
+   * Lets other tabs open lines to tab `tab`, each given to `accept`; resolves once they can. Never
+   * resolves where the exchange does not work: the tabs then keep to the channel.
+   */
+  register(tab: string, accept: (from: string, line: TabLine) => void): Promise<void>;
+  /** Opens a line from `from` to `to` and returns this end; the other end goes to `to`'s `accept`. */
+  connect(from: string, to: string): TabLine;
+  /** Leaves the exchange (a newer connection to it replaces this one). */
+  close(): void;
+}
 
 /** A channel every tab's worker hears (a BroadcastChannel in the browser; no echo to the sender). */
 export interface TabChannel {
@@ -59,6 +98,29 @@ export interface DatabaseTabOptions {
   reply(replies: SqliteReply[]): void;
   /** Told whenever this tab's part or store changes. */
   status(status: StoreStatus): void;
+  /**
+   * Asks for a new connection to the exchange, given through `joinExchange`. The exchange may have
+   * died with another tab (a crashed tab can take it along): a holder that takes over and a tab
+   * that meets a new holder each connect anew, so both reach the exchange that lives now.
+   */
+  renewExchange?(): void;
+}
+
+/** The holder's side of a line from a forwarding tab. */
+interface IncomingLine {
+  line: TabLine;
+  /** Set once the tab's "line" message arrived: all it sent on the channel before has run. */
+  open: boolean;
+  /** Requests that came on the line before it was open, in order. */
+  early: SqliteEnvelope[];
+}
+
+/** The forwarding side of a line to the holder. */
+interface OutgoingLine {
+  tab: string;
+  line: TabLine;
+  /** Set once the holder accepted it and the fence went out on the channel. */
+  open: boolean;
 }
 
 interface Route {
@@ -78,6 +140,17 @@ export class DatabaseTab {
   #started = false;
   #nextInternal = 1;
   #lastAnswered = 0;
+  /** Answers that came before an earlier request's: they wait so the page gets them in order. */
+  readonly #early = new Map<number, SqliteReply>();
+  #exchange: TabExchange | undefined;
+  /** Set once other tabs can open lines to this holder. */
+  #reachable = false;
+  /** Lines from forwarding tabs, while this tab holds the database. */
+  readonly #incoming = new Map<string, IncomingLine>();
+  /** This tab's line to the holder, while it forwards. */
+  #outgoing: OutgoingLine | undefined;
+  /** Whether the holder last heard of accepts lines. */
+  #holderLines = false;
 
   constructor(options: DatabaseTabOptions) {
     this.#options = options;
@@ -92,10 +165,29 @@ export class DatabaseTab {
   /** Tells this page and the other tabs that the held store's kind changed. */
   storeChanged(): void {
     this.#report();
-    const store = this.#store;
-    if (this.#role === "holder" && store) {
-      this.#options.channel?.post({ kind: "holder", tab: this.#options.id, store: store.kind });
+    this.#announce();
+  }
+
+  /**
+   * Lets this tab open and accept direct lines through `exchange`, which replaces the connection
+   * given before. It may come while requests already flow.
+   */
+  joinExchange(exchange: TabExchange): void {
+    this.#exchange?.close();
+    this.#exchange = exchange;
+    if (this.#role === "holder") this.#register();
+    else if (this.#holder && this.#holderLines && !this.#outgoing?.open) {
+      this.#dropOutgoing();
+      this.#connect(this.#holder.tab);
     }
+  }
+
+  /** Connects anew to the exchange where the platform can; true once asked. */
+  #renew(): boolean {
+    const renew = this.#options.renewExchange;
+    if (!renew || !this.#exchange) return false;
+    renew();
+    return true;
   }
 
   /** Requests from this tab's page, in issue order. */
@@ -130,6 +222,8 @@ export class DatabaseTab {
     const store = await this.#options.openStore((replies) => this.#answer(replies));
     this.#store = store;
     this.#holder = undefined;
+    this.#dropOutgoing();
+    this.#early.clear();
     this.#role = store.kind === "memory" ? "alone" : "holder";
     // what this page asked for before, possibly of a holder that went away, runs here in order
     const waiting = [...this.#unanswered.values()];
@@ -143,42 +237,130 @@ export class DatabaseTab {
     );
     this.#report();
     if (store.kind === "memory") return;
-    this.#options.channel?.post({ kind: "holder", tab: this.#options.id, store: store.kind });
+    this.#announce();
+    if (!this.#renew()) this.#register();
     await new Promise<void>(() => {});
   }
 
+  /** Says on the channel that this tab holds the database, and whether lines to it can open. */
+  #announce(): void {
+    const store = this.#store;
+    if (this.#role !== "holder" || !store) return;
+    this.#options.channel?.post({
+      kind: "holder",
+      tab: this.#options.id,
+      store: store.kind,
+      lines: this.#reachable,
+    });
+  }
+
+  #register(): void {
+    const exchange = this.#exchange;
+    if (!exchange || this.#role !== "holder") return;
+    void exchange
+      .register(this.#options.id, (from, line) => this.#accept(from, line))
+      .then(() => {
+        this.#reachable = true;
+        this.#announce();
+      });
+  }
+
+  /** A forwarding tab opened a line to this holder. */
+  #accept(from: string, line: TabLine): void {
+    if (this.#role !== "holder") {
+      line.close();
+      return;
+    }
+    this.#incoming.get(from)?.line.close();
+    const incoming: IncomingLine = { line, open: false, early: [] };
+    this.#incoming.set(from, incoming);
+    line.listen((message) => {
+      if (message.kind !== "forward" || this.#incoming.get(from) !== incoming) return;
+      if (incoming.open) this.#runForwarded(from, message.items);
+      else incoming.early.push(...message.items);
+    });
+    line.post({ kind: "accepted" });
+  }
+
+  /** The forwarding tab's fence: everything it sent on the channel before has been heard. */
+  #openIncoming(from: string): void {
+    const incoming = this.#incoming.get(from);
+    if (!incoming || incoming.open) return;
+    incoming.open = true;
+    this.#runForwarded(from, incoming.early.splice(0));
+  }
+
+  #runForwarded(from: string, items: readonly SqliteEnvelope[]): void {
+    if (this.#role !== "holder" || !this.#store) return;
+    this.#run(
+      items.map((envelope) => ({ envelope, tab: from })),
+      this.#store,
+    );
+  }
+
+  /** Opens a line to holder `tab`; the channel carries this tab's requests until it is accepted. */
+  #connect(tab: string): void {
+    const exchange = this.#exchange;
+    if (!exchange || this.#outgoing?.tab === tab) return;
+    this.#dropOutgoing();
+    const line = exchange.connect(this.#options.id, tab);
+    const outgoing: OutgoingLine = { tab, line, open: false };
+    this.#outgoing = outgoing;
+    line.listen((message) => {
+      if (this.#outgoing !== outgoing) return;
+      if (message.kind === "accepted") {
+        this.#options.channel?.post({ kind: "line", from: this.#options.id, to: tab });
+        outgoing.open = true;
+        this.#report();
+      } else if (message.kind === "answer") {
+        this.#deliver(message.replies);
+      }
+    });
+  }
+
+  #dropOutgoing(): void {
+    const outgoing = this.#outgoing;
+    if (!outgoing) return;
+    outgoing.line.close();
+    this.#outgoing = undefined;
+    if (outgoing.open) this.#report();
+  }
+
   #hear(message: TabMessage): void {
-    const { id, channel } = this.#options;
+    const { id } = this.#options;
     switch (message.kind) {
       case "who":
-        if (this.#role === "holder" && this.#store) {
-          channel?.post({ kind: "holder", tab: id, store: this.#store.kind });
-        }
+        this.#announce();
         return;
       case "holder":
         if (this.#store) return;
+        this.#holderLines = message.lines;
         if (this.#holder?.tab === message.tab) {
           if (this.#holder.store !== message.store) {
             this.#holder = { tab: message.tab, store: message.store };
             this.#report();
           }
+          if (message.lines) this.#connect(message.tab);
           return;
         }
         this.#holder = { tab: message.tab, store: message.store };
         this.#role = "forwarding";
+        // a line to the last holder died with it
+        this.#dropOutgoing();
         this.#report();
         // whatever the last holder did not answer goes to this one, in the order issued
         this.#forward(
           [...this.#unanswered.values()].map(({ envelope }) => envelope),
           true,
         );
+        if (!this.#renew() && message.lines) this.#connect(message.tab);
         return;
       case "forward":
-        if (message.to !== id || this.#role !== "holder" || !this.#store) return;
-        this.#run(
-          message.items.map((envelope) => ({ envelope, tab: message.from })),
-          this.#store,
-        );
+        if (message.to !== id) return;
+        this.#runForwarded(message.from, message.items);
+        return;
+      case "line":
+        if (message.to === id) this.#openIncoming(message.from);
         return;
       case "answer":
         if (message.to !== id || message.from !== this.#holder?.tab) return;
@@ -197,6 +379,11 @@ export class DatabaseTab {
       if (entry) entry.sent = true;
       return { ...envelope, origin: this.#origin(envelope.id, resent) };
     });
+    const outgoing = this.#outgoing;
+    if (outgoing?.open && outgoing.tab === holder.tab) {
+      outgoing.line.post({ kind: "forward", items: forwarded });
+      return;
+    }
     this.#options.channel?.post({
       kind: "forward",
       from: this.#options.id,
@@ -215,10 +402,26 @@ export class DatabaseTab {
     return this.#lastAnswered;
   }
 
-  /** Answers from the holder for this page's forwarded requests. */
+  /**
+   * Answers from the holder for this page's forwarded requests. Only the answered front of the
+   * queue goes on to the page, so an answer that overtook an earlier one (on a faster route)
+   * waits for it.
+   */
   #deliver(replies: readonly SqliteReply[]): void {
-    const mine = replies.filter((reply) => this.#unanswered.delete(reply.id));
+    for (const reply of replies) {
+      if (this.#unanswered.has(reply.id)) this.#early.set(reply.id, reply);
+    }
+    const mine: SqliteReply[] = [];
+    for (const id of this.#unanswered.keys()) {
+      const reply = this.#early.get(id);
+      if (!reply) break;
+      mine.push(reply);
+    }
     if (mine.length === 0) return;
+    for (const { id } of mine) {
+      this.#unanswered.delete(id);
+      this.#early.delete(id);
+    }
     this.#lastAnswered = Math.max(this.#lastAnswered, ...mine.map((reply) => reply.id));
     this.#options.reply(mine);
   }
@@ -250,7 +453,12 @@ export class DatabaseTab {
       list.push({ ...reply, id: route.id });
     }
     for (const [tab, list] of byTab) {
-      if (tab === null) this.#options.reply(list);
+      if (tab === null) {
+        this.#options.reply(list);
+        continue;
+      }
+      const incoming = this.#incoming.get(tab);
+      if (incoming?.open) incoming.line.post({ kind: "answer", replies: list });
       else
         this.#options.channel?.post({
           kind: "answer",
@@ -263,6 +471,6 @@ export class DatabaseTab {
 
   #report(): void {
     const store = this.#store?.kind ?? this.#holder?.store ?? null;
-    this.#options.status({ role: this.#role, store });
+    this.#options.status({ role: this.#role, store, direct: this.#outgoing?.open === true });
   }
 }

@@ -81,6 +81,12 @@ export type SqliteReply =
 export type ClientMessage = { kind: "batch"; items: SqliteEnvelope[] };
 
 /**
+ * Page → worker, once at its start: the port of the page's connection to the exchange that hands
+ * direct lines between the tabs' workers (see `port_exchange.ts`).
+ */
+export type WorkerSetup = { kind: "exchange"; port: MessagePort };
+
+/**
  * Where the database lives: the origin-private file system, an in-memory file kept in
  * IndexedDB, or memory alone (lost when the page closes).
  */
@@ -97,6 +103,8 @@ export interface StoreStatus {
   role: TabRole;
   /** The store of the holder this tab uses; null while none is known. */
   store: StoreKind | null;
+  /** True while this tab forwards over a direct line to the holder rather than the channel. */
+  direct: boolean;
 }
 
 /** Worker → page. `log` lines go to the page's debug log. */
@@ -104,6 +112,8 @@ export type WorkerMessage =
   | { kind: "replies"; replies: SqliteReply[] }
   | { kind: "status"; status: StoreStatus }
   | { kind: "log"; line: string }
+  /** The worker asks for a new connection to the exchange (a `WorkerSetup`). */
+  | { kind: "renewExchange" }
   | { kind: "fatal"; error: string };
 
 /** Whether a request is a statement on an open database (these are grouped into transactions). */

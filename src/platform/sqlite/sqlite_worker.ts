@@ -2,17 +2,26 @@
 /**
  * The dedicated worker that owns SQLite for its tab. One tab's worker at a time holds the
  * database (a Web Lock decides which) and runs the statements of every tab; the others forward
- * theirs to it over a BroadcastChannel (see `DatabaseTab`). The holder keeps the files in the
+ * theirs to it over a BroadcastChannel, then over a message port handed through the page's shared
+ * worker where there is one (see `DatabaseTab`). The holder keeps the files in the
  * first store it can have: the origin-private file system through the SAH pool VFS; else
  * in-memory databases whose whole file is saved to IndexedDB after every commit; else memory
  * alone, for this page's life.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
-import { DatabaseTab, type HeldStore, type TabMessage } from "./database_tab";
+import {
+  DatabaseTab,
+  type HeldStore,
+  type LineMessage,
+  type TabExchange,
+  type TabLine,
+  type TabMessage,
+} from "./database_tab";
 import { IndexedDbFiles } from "./indexeddb_files";
 import { MemoryFileStore } from "./memory_store";
-import type { ClientMessage, SqliteReply, StoreKind, WorkerMessage } from "./protocol";
+import type { ExchangeNotice, ExchangeRequest } from "./port_exchange";
+import type { ClientMessage, SqliteReply, StoreKind, WorkerMessage, WorkerSetup } from "./protocol";
 import { failureKind, failureText, poolFailure } from "./store_failure";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -24,8 +33,10 @@ function post(message: WorkerMessage): void {
   self.postMessage(message);
 }
 
-const early: ClientMessage[] = [];
-self.onmessage = (event: MessageEvent<ClientMessage>) => early.push(event.data);
+type PageMessage = ClientMessage | WorkerSetup;
+
+const early: PageMessage[] = [];
+self.onmessage = (event: MessageEvent<PageMessage>) => early.push(event.data);
 
 let sqlite3: Sqlite3Static;
 try {
@@ -33,7 +44,7 @@ try {
 } catch (error) {
   const text = `SQLite did not start: ${error instanceof Error ? error.message : String(error)}`;
   // a client may attach after this: answer each of its requests with the failure as well
-  const failAll = (message: ClientMessage) => {
+  const failAll = (message: PageMessage) => {
     if (message.kind !== "batch") return;
     post({
       kind: "replies",
@@ -41,7 +52,7 @@ try {
     });
   };
   early.splice(0).forEach(failAll);
-  self.onmessage = (event: MessageEvent<ClientMessage>) => failAll(event.data);
+  self.onmessage = (event: MessageEvent<PageMessage>) => failAll(event.data);
   post({ kind: "fatal", error: text });
   throw error;
 }
@@ -126,7 +137,15 @@ function poolStore(pool: SAHPoolUtil): FileStore {
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
     },
-    openDatabase: (path) => new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName }),
+    openDatabase: (path) => {
+      const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+      // Only this worker reaches the file while it holds the lock, so SQLite may keep its file
+      // lock: a transaction then starts without reading the header and size again, and a commit
+      // zeroes the journal's header instead of making and deleting the journal in the pool (each
+      // of those a flush to disk).
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      return db;
+    },
   };
 }
 
@@ -227,11 +246,60 @@ const tab = new DatabaseTab({
   openStore,
   reply: (replies) => post({ kind: "replies", replies }),
   status: (status) => post({ kind: "status", status }),
+  renewExchange: () => post({ kind: "renewExchange" }),
 });
 
-function handle(message: ClientMessage): void {
-  if (message.kind === "batch") tab.receive(message.items);
+/** A line's end over a message port. */
+function portLine(port: MessagePort): TabLine {
+  return {
+    post: (message) => port.postMessage(message),
+    listen: (listener) => {
+      port.onmessage = (event: MessageEvent<LineMessage>) => listener(event.data);
+    },
+    close: () => port.close(),
+  };
 }
 
-self.onmessage = (event: MessageEvent<ClientMessage>) => handle(event.data);
+/** The exchange reached through the page's connection to its shared worker. */
+function portExchange(connection: MessagePort): TabExchange {
+  let accept: ((from: string, line: TabLine) => void) | undefined;
+  let registered: (() => void) | undefined;
+  const send = (request: ExchangeRequest, transfer: Transferable[] = []) =>
+    connection.postMessage(request, transfer);
+  connection.onmessage = (event: MessageEvent<ExchangeNotice>) => {
+    const notice = event.data;
+    if (notice.kind === "registered") registered?.();
+    const port = event.ports[0];
+    if (notice.kind === "connect" && port) {
+      if (accept) accept(notice.from, portLine(port));
+      else port.close();
+    }
+  };
+  return {
+    register(id, onLine) {
+      accept = onLine;
+      const done = new Promise<void>((resolve) => {
+        registered = resolve;
+      });
+      send({ kind: "register", tab: id });
+      return done;
+    },
+    connect(from, to) {
+      const { port1, port2 } = new MessageChannel();
+      send({ kind: "connect", from, to }, [port2]);
+      return portLine(port1);
+    },
+    close() {
+      connection.onmessage = null;
+      connection.close();
+    },
+  };
+}
+
+function handle(message: PageMessage): void {
+  if (message.kind === "batch") tab.receive(message.items);
+  else if (message.kind === "exchange") tab.joinExchange(portExchange(message.port));
+}
+
+self.onmessage = (event: MessageEvent<PageMessage>) => handle(event.data);
 for (const message of early.splice(0)) handle(message);

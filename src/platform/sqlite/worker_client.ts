@@ -1,10 +1,39 @@
 import { SqliteClient } from "./client";
-import type { WorkerMessage } from "./protocol";
+import type { WorkerMessage, WorkerSetup } from "./protocol";
 
 let warmed: Worker | undefined;
 
 function startWorker(): Worker {
-  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const giveExchange = () => {
+    const exchange = connectExchange();
+    if (!exchange) return;
+    const setup: WorkerSetup = { kind: "exchange", port: exchange };
+    worker.postMessage(setup, [exchange]);
+  };
+  giveExchange();
+  worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) => {
+    if (event.data.kind === "renewExchange") giveExchange();
+  });
+  return worker;
+}
+
+/**
+ * A connection to the shared worker that hands direct lines between the tabs' SQLite workers, or
+ * undefined where shared workers are missing or refused (the tabs then talk over a broadcast
+ * channel alone).
+ */
+function connectExchange(): MessagePort | undefined {
+  if (typeof SharedWorker === "undefined") return undefined;
+  try {
+    const exchange = new SharedWorker(new URL("./port_exchange.ts", import.meta.url), {
+      type: "module",
+      name: "korvath-port-exchange",
+    });
+    return exchange.port;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
