@@ -1,102 +1,216 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
 import { PHONE, servedBuild } from "./served_build";
 
 // Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 1000 bullets
-// fired one a frame from the ship's start (in a time lapse) and then five shots a second while
-// measuring, which keep shooting down the enemy line above the ship: its explosions and points
-// show in the measured frames.
+// fired one a frame from the ship's start (in a time lapse) and then 2.5 shots a second while
+// measuring, which keep shooting down the enemy line above the ship: every measured window
+// starts right after a kill, so its explosion and points show in all of its frames.
+//
+// The game runs in lockstep with the display frames: every frame moves the game clock by exactly
+// 1/60 s (times the lapse), event-loop timers (the enemies' respawns) run on that clock, and the
+// shots are pressed on fixed frames. The game has no randomness of its own, so every run plays
+// the same frames: the same kills, the same effects, the same bullets in flight. Between the
+// measured windows the clock stands still, so reading the counts costs the game nothing.
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
+/** When set, a CPU profile of the measured windows with bullets is written to this file. */
+const PROFILE = process.env.PLAY_BENCH_PROFILE;
 const BULLETS = 1000;
-const WINDOW_MS = 1000;
-const WINDOWS = 5;
-const TIME_LAPSE = 12;
+/** Game frames per measured window, and windows per row. */
+const WINDOW_FRAMES = 30;
+const WINDOWS = 8;
+/**
+ * Game frames between two shots while measuring: 2.5 a second, 40 units apart, so that no enemy
+ * (a respawn appears right in the column) is ever touched by two bullets at once.
+ */
+const FIRE_EVERY = 24;
+/**
+ * The lapse's clock speed: a frame is 0.4 s, so the bullets of one shot a frame fly 40 units
+ * apart. An enemy's hitbox (16 high) then never touches two of them at once; closer, it often
+ * would, and an enemy touched by two bullets in one tick is shot down twice and comes back
+ * twice: the line doubles, again and again, and the run measures a flood of enemies.
+ */
+const TIME_LAPSE = 24;
 
 interface Snap {
   worldLive: boolean;
   score: number;
   bullets: number;
+  enemies: unknown[];
   fireButton: { view: { x: number; y: number; width: number; height: number } };
   ship: { live: boolean; x: number } | null;
+  /** Missing where the build has no effects. */
   effects?: unknown[];
 }
 
 /**
- * Times every frame callback (the sum per frame, kept in window.__frameMs) and lets the frame
- * timestamps run `window.__timeScale` times fast.
+ * The lockstep clock. Until a scenario runs, the game clock stands still (every frame ticks 0 s);
+ * `__bench.play(frames, scale, fireEvery)` then moves it by `scale` / 60 s on each of the next
+ * `frames` display frames, pressing fire (through `__pressFire`) on every `fireEvery`-th game
+ * frame counted since the scenario began, and resolves once those frames have run. From the
+ * first `play`, `setTimeout` runs on the game clock. The frame callbacks' time of each moving
+ * frame (summed over its callbacks) is kept in `__bench.frameMs`.
  */
-const FRAME_TIMER = `(() => {
+const LOCKSTEP = `(() => {
   const raf = window.requestAnimationFrame.bind(window);
-  window.__frameMs = [];
-  window.__timeScale = 1;
-  let frameStart = -1;
-  let sum = 0;
-  let lastReal = -1;
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
+  const STEP = 1000 / 60;
+  const bench = (window.__bench = { frameMs: [], frames: 0, turns: 0 });
   let virtual = 0;
+  let lastReal = -1;
+  let moving = false;
+  let sum = 0;
+  let left = 0;
+  let scale = 0;
+  let fireEvery = 0;
+  let done = null;
+  let timersVirtual = false;
+  let nextTimer = 1e9;
+  const timers = [];
+  window.setTimeout = (callback, ms = 0, ...args) => {
+    if (!timersVirtual) return realSetTimeout(callback, ms, ...args);
+    const id = nextTimer++;
+    timers.push({ at: virtual + Math.max(0, Number(ms) || 0), id, run: () => callback(...args) });
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    const i = timers.findIndex((t) => t.id === id);
+    if (i >= 0) timers.splice(i, 1);
+    else realClearTimeout(id);
+  };
+  const runDueTimers = () => {
+    for (;;) {
+      let best = -1;
+      for (let i = 0; i < timers.length; i++) {
+        const t = timers[i];
+        if (t.at > virtual) continue;
+        if (best < 0 || t.at < timers[best].at || (t.at === timers[best].at && t.id < timers[best].id)) best = i;
+      }
+      if (best < 0) return;
+      timers.splice(best, 1)[0].run();
+    }
+  };
+  const turn = () => {
+    if (moving) bench.frameMs.push(sum);
+    sum = 0;
+    bench.turns++;
+    moving = left > 0;
+    if (!moving) {
+      if (done) {
+        const resolve = done;
+        done = null;
+        resolve();
+      }
+      return;
+    }
+    left--;
+    virtual += STEP * scale;
+    bench.frames++;
+    runDueTimers();
+    if (fireEvery > 0 && bench.frames % fireEvery === 0) window.__pressFire();
+  };
+  bench.play = (frames, frameScale, every) =>
+    new Promise((resolve) => {
+      timersVirtual = true;
+      scale = frameScale;
+      fireEvery = every;
+      left = frames;
+      done = resolve;
+    });
   window.requestAnimationFrame = (callback) =>
     raf((real) => {
       if (real !== lastReal) {
-        virtual = lastReal < 0 ? real : virtual + (real - lastReal) * window.__timeScale;
         lastReal = real;
-      }
-      const now = virtual;
-      if (now !== frameStart) {
-        if (frameStart >= 0) window.__frameMs.push(sum);
-        frameStart = now;
-        sum = 0;
+        turn();
       }
       const t0 = performance.now();
       try {
-        callback(now);
+        callback(virtual);
       } finally {
         sum += performance.now() - t0;
       }
     });
+  // keeps frames coming while the game has none of its own, so the clock always moves on
+  const pump = () => raf(pump);
+  pump();
 })()`;
 
 // Strings rather than functions, so no bundler helper ends up inside the page.
 const snap = (page: Page) => page.evaluate("window.korvath.play()") as Promise<Snap>;
+const play = (page: Page, frames: number, scale: number, fireEvery: number) =>
+  page.evaluate(`window.__bench.play(${frames}, ${scale}, ${fireEvery})`);
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }
 
-/** Median frame-callback milliseconds, and median main-thread milliseconds per drawn frame. */
-async function perFrame(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ task: number; frame: number; frameMean: number }> {
+interface Measured {
+  /** Median main-thread milliseconds per display frame, over the windows. */
+  task: number;
+  /** Median and mean frame-callback milliseconds of the measured game frames. */
+  frame: number;
+  frameMean: number;
+  kills: number;
+  /** Effects alive at the end of each window. */
+  effects: number[];
+}
+
+/** Plays single frames until the score moves; false when it has not after `limit` frames. */
+async function playToKill(page: Page, fireEvery: number, limit = 900): Promise<boolean> {
+  const from = (await snap(page)).score;
+  for (let i = 0; i < limit; i++) {
+    await play(page, 1, 1, fireEvery);
+    if ((await snap(page)).score !== from) return true;
+  }
+  return false;
+}
+
+/**
+ * `WINDOWS` windows of `WINDOW_FRAMES` game frames each, firing every `fireEvery` frames. With
+ * shots, each window starts on the frame after a kill, so its explosion and points show in
+ * every measured frame; the frames in between are played but not measured.
+ */
+async function measureWindows(page: Page, cdp: CDPSession, fireEvery: number): Promise<Measured> {
   const tasks: number[] = [];
+  const effects: number[] = [];
   const callbacks: number[] = [];
+  let kills = 0;
   for (let w = 0; w < WINDOWS; w++) {
-    await page.evaluate("window.__frameMs.length = 0");
+    const scoreBefore = (await snap(page)).score;
+    if (fireEvery > 0 && !(await playToKill(page, fireEvery)))
+      throw new Error("no kill came while firing at the line above the ship");
+    await page.evaluate("window.__bench.frameMs.length = 0");
+    const turnsBefore = (await page.evaluate("window.__bench.turns")) as number;
     const before = await taskSeconds(cdp);
-    const frames = (await page.evaluate(`new Promise((resolve) => {
-      let count = 0;
-      const end = performance.now() + ${WINDOW_MS};
-      const loop = () => {
-        count++;
-        if (performance.now() < end) requestAnimationFrame(loop);
-        else resolve(count);
-      };
-      requestAnimationFrame(loop);
-    })`)) as number;
+    await play(page, WINDOW_FRAMES, 1, fireEvery);
     const after = await taskSeconds(cdp);
-    tasks.push(((after - before) * 1000) / frames);
-    callbacks.push(...((await page.evaluate("window.__frameMs")) as number[]));
+    const turns = ((await page.evaluate("window.__bench.turns")) as number) - turnsBefore;
+    tasks.push(((after - before) * 1000) / Math.max(1, turns));
+    callbacks.push(...((await page.evaluate("window.__bench.frameMs")) as number[]));
+    const end = await snap(page);
+    effects.push(end.effects?.length ?? 0);
+    // the kill that opened the window counts too
+    kills += (end.score - scoreBefore) / 10;
   }
   // the page's clock is coarse (0.1 ms): the mean of many frames resolves finer than the median
   const frameMean = callbacks.reduce((sum, ms) => sum + ms, 0) / Math.max(1, callbacks.length);
-  return { task: median(tasks), frame: median(callbacks), frameMean };
+  return { task: median(tasks), frame: median(callbacks), frameMean, kills, effects };
 }
 
+/** Opens level 1 and waits until its world and all its enemies are live (the clock stands still). */
 async function openLevel(page: Page): Promise<void> {
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  let last = 0;
   for (let i = 0; i < 150; i++) {
-    if ((await snap(page).catch(() => null))?.worldLive) return;
+    const now = await snap(page).catch(() => null);
+    // the enemy count holds still once every spawn has loaded
+    if (now?.worldLive && now.enemies.length > 0 && now.enemies.length === last) return;
+    last = now?.worldLive ? now.enemies.length : 0;
     await page.waitForTimeout(100);
   }
   throw new Error("the level world did not go live");
@@ -116,61 +230,51 @@ const PRESS_FIRE = (at: Snap) => `(() => {
   };
 })()`;
 
-/**
- * Touch-downs on the fire button through the canvas's own pointer listeners, `perFrame` in each
- * display frame until `count` are fired; resolves when the last is in.
- */
-async function fire(page: Page, count: number, perFrame: number): Promise<void> {
-  await page.evaluate(PRESS_FIRE(await snap(page)));
-  await page.evaluate(`new Promise((resolve) => {
-    let fired = 0;
-    window.__timeScale = ${TIME_LAPSE};
-    const frame = () => {
-      for (let i = 0; i < ${perFrame} && fired < ${count}; i++, fired++) window.__pressFire();
-      if (fired < ${count}) requestAnimationFrame(frame);
-      else {
-        window.__timeScale = 1;
-        resolve(fired);
-      }
-    };
-    requestAnimationFrame(frame);
-  })`);
-}
-
 const { browser, close } = await servedBuild(PORT);
 try {
   const context = await browser.newContext(PHONE);
-  const measure = async (bullets: number, perFrameShots: number) => {
+  const measure = async (bullets: number) => {
     const page = await context.newPage();
-    await page.addInitScript(FRAME_TIMER);
+    await page.addInitScript(LOCKSTEP);
+    page.on("crash", () => console.log("CRASH"));
+    page.on("console", (m) => console.log("console:", m.text()));
+    page.on("pageerror", (e) => console.log("pageerror:", e.message));
     // a device that has played before: no first-play hint over the controls
     await page.addInitScript(`localStorage.setItem("korvath.playedBefore", "1")`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     await openLevel(page);
-    if (bullets > 0) await fire(page, bullets, perFrameShots);
-    await page.waitForTimeout(100);
+    await page.evaluate(PRESS_FIRE(await snap(page)));
+    // one shot a frame in the lapse, then a second of play at 2.5 shots a second before
+    // measuring; without shots the measuring starts at once, ending before the line above the
+    // ship comes down on it
+    if (bullets > 0) {
+      await play(page, bullets, TIME_LAPSE, 1);
+      await play(page, 60, 1, FIRE_EVERY);
+    }
     const flying = (await snap(page)).bullets;
-    // while measuring, the ship keeps shooting down the line above it five times a second, so
-    // kills (and whatever they draw) recur; the score counts them
-    const scoreBefore = (await snap(page)).score;
-    if (bullets > 0)
-      await page.evaluate("window.__autoFire = setInterval(window.__pressFire, 200)");
-    const ms = await perFrame(page, cdp);
-    await page.evaluate("clearInterval(window.__autoFire)");
-    const after = await snap(page);
-    const kills = (after.score - scoreBefore) / 10;
-    const shipLive = after.ship?.live ?? false;
+    const profile = PROFILE && bullets > 0;
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      await cdp.send("Profiler.start");
+    }
+    const ms = await measureWindows(page, cdp, bullets > 0 ? FIRE_EVERY : 0);
+    if (profile) writeFileSync(PROFILE, JSON.stringify((await cdp.send("Profiler.stop")).profile));
+    const shipLive = (await snap(page)).ship?.live ?? false;
     const dpr = (await page.evaluate("devicePixelRatio")) as number;
     await page.close();
-    return { ms, flying, shipLive, dpr, kills };
+    return { ms, flying, shipLive, dpr };
   };
-  const idle = await measure(0, 0);
-  const loaded = await measure(BULLETS, 1);
+  const idle = await measure(0);
+  const loaded = await measure(BULLETS);
   const line = (r: typeof idle) =>
     `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
-    `main thread ${r.ms.task.toFixed(2)} ms per frame, ${r.kills} kills while measuring`;
-  console.log(`devicePixelRatio ${loaded.dpr}`);
+    `main thread ${r.ms.task.toFixed(2)} ms per frame; ${r.ms.kills} kills in the windows, ` +
+    `effects alive at their ends ${r.ms.effects.join("/")}`;
+  console.log(
+    `devicePixelRatio ${loaded.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames`,
+  );
   console.log(line(idle));
   console.log(`${line(loaded)} (target ≤ 4)`);
   console.log(

@@ -175,6 +175,30 @@ describe("display list", () => {
     expect(roundTrip(draw).log).toEqual(direct(draw));
   });
 
+  it("records a label as the text it stands for; font, fill and baseline stay as they were", () => {
+    const look = { font: '14px "DSSnowfall", sans-serif', color: "#b9fbff" };
+    const { log, recorder } = roundTrip((ctx) => {
+      ctx.fillStyle = "#123456";
+      ctx.fillLabel("+10", 4, 5, look);
+    });
+    expect(log).toEqual(
+      direct((ctx) => {
+        ctx.fillStyle = "#123456";
+        ctx.save();
+        ctx.font = look.font;
+        ctx.fillStyle = look.color;
+        ctx.textBaseline = "top";
+        ctx.fillText("+10", 4, 5);
+        ctx.restore();
+      }),
+    );
+    expect([recorder.fillStyle, recorder.font, recorder.textBaseline]).toEqual([
+      "#123456",
+      "10px sans-serif",
+      "alphabetic",
+    ]);
+  });
+
   it("keeps state as a canvas does: saved and restored together, invalid values ignored", () => {
     const { log, recorder } = roundTrip((ctx) => {
       ctx.globalAlpha = 0.5;

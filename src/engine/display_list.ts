@@ -1,4 +1,5 @@
 import type { ImageLike } from "./image_cache";
+import type { LabelStyle } from "./label_cache";
 import { inverseBox, type Rect, type RenderContext } from "./render_context";
 import type { SoftClips } from "./soft_clip";
 
@@ -156,6 +157,18 @@ export class DisplayListRecorder implements SurfaceContext {
   }
   strokeRect(x: number, y: number, width: number, height: number): void {
     this.push5(Op.StrokeRect, x, y, width, height);
+  }
+  /**
+   * Recorded as the plain text it stands for: the list's canvas fills it in its own thread, so
+   * the page's frame pays only for these few operations.
+   */
+  fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
+    this.save();
+    this.font = style.font;
+    this.fillStyle = style.color;
+    this.textBaseline = "top";
+    this.fillText(text, x, y);
+    this.restore();
   }
   fillText(text: string, x: number, y: number): void {
     this.push3(Op.FillText, this.stringId(text), x);

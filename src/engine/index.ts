@@ -20,6 +20,14 @@ export {
 } from "./image_cache";
 export { type DragStartEvent, isTapAware, type TapDownEvent } from "./input";
 export { JoystickComponent, JoystickDirection, type JoystickOptions } from "./joystick";
+export {
+  type FontReady,
+  type LabelBitmap,
+  LabelCache,
+  type LabelStyle,
+  type LabelSurface,
+  type LabelSurfaceFactory,
+} from "./label_cache";
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 export { CanvasRenderContext, RecordingContext, type RenderContext } from "./render_context";
 export { markRepainted } from "./repaint";

@@ -1,4 +1,5 @@
 import type { ImageLike } from "./image_cache";
+import { LabelCache, type LabelStyle } from "./label_cache";
 
 /** An axis-aligned rectangle. */
 export interface Rect {
@@ -24,6 +25,13 @@ export interface RenderContext {
   fillRect(x: number, y: number, width: number, height: number): void;
   strokeRect(x: number, y: number, width: number, height: number): void;
   fillText(text: string, x: number, y: number): void;
+  /**
+   * Draws one line of text in `style` from its top-left point, as `fillText` with that font,
+   * colour and a top baseline would, at the current opacity; font, fill and baseline stay as
+   * they were. Meant for short texts shown again and again (points, hints): the canvas renders
+   * each once at the surface's pixel density and then copies it.
+   */
+  fillLabel(text: string, x: number, y: number, style: LabelStyle): void;
   /** Draws the source rectangle of `image` scaled into the destination rectangle. */
   drawImage(
     image: ImageLike,
@@ -86,7 +94,11 @@ export function inverseBox(m: AffineMatrix | Transform, rect: Rect): Rect | unde
 
 /** A {@link RenderContext} over a real Canvas 2D context. */
 export class CanvasRenderContext implements RenderContext {
-  constructor(readonly ctx: CanvasRenderingContext2D) {}
+  constructor(
+    readonly ctx: CanvasRenderingContext2D,
+    /** The labels rendered so far; one cache per surface. */
+    readonly labels: LabelCache = new LabelCache(),
+  ) {}
   save(): void {
     this.ctx.save();
   }
@@ -116,6 +128,32 @@ export class CanvasRenderContext implements RenderContext {
   }
   fillText(text: string, x: number, y: number): void {
     this.ctx.fillText(text, x, y);
+  }
+  fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
+    const ctx = this.ctx;
+    const m = ctx.getTransform();
+    const bitmap = this.labels.get(text, style, Math.hypot(m.a, m.b));
+    if (bitmap) {
+      const { image } = bitmap;
+      ctx.drawImage(
+        image as unknown as CanvasImageSource,
+        0,
+        0,
+        image.width,
+        image.height,
+        x + bitmap.left,
+        y + bitmap.top,
+        bitmap.width,
+        bitmap.height,
+      );
+      return;
+    }
+    ctx.save();
+    ctx.font = style.font;
+    ctx.fillStyle = style.color;
+    ctx.textBaseline = "top";
+    ctx.fillText(text, x, y);
+    ctx.restore();
   }
   visibleRect(): Rect | undefined {
     const { width, height } = this.ctx.canvas;
@@ -292,6 +330,19 @@ export class RecordingContext implements RenderContext {
       y: at.y,
       font: this.state.font,
       color: this.state.fillStyle,
+    };
+    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
+    this.calls.push(call);
+  }
+  fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
+    const at = this.box(x, y, 0, 0);
+    const call: DrawCall = {
+      op: "text",
+      text,
+      x: at.x,
+      y: at.y,
+      font: style.font,
+      color: style.color,
     };
     if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
     this.calls.push(call);

@@ -1,3 +1,4 @@
+import type { LabelStyle } from "./label_cache";
 import { PositionComponent, type PositionOptions } from "./position_component";
 import type { RenderContext } from "./render_context";
 
@@ -33,11 +34,14 @@ export class TextComponent extends PositionComponent {
 
   private _text: string;
   readonly style: Required<TextStyle>;
+  /** The style as the renderer takes it; made again only when a field of `style` changed. */
+  private look: LabelStyle & { readonly from: Required<TextStyle> };
 
   constructor(options: TextComponentOptions = {}) {
     super(options);
     this.style = { ...DEFAULT_TEXT_STYLE, ...definedOnly(options.style ?? {}) };
     this._text = options.text ?? "";
+    this.look = lookOf(this.style);
     if (!options.size) this.measure();
   }
 
@@ -50,16 +54,31 @@ export class TextComponent extends PositionComponent {
     this.measure();
   }
 
+  /** Drawn as a label: a text that changes now and then (a score) is rendered once per value. */
   override render(ctx: RenderContext): void {
-    ctx.font = `${this.style.fontSize}px ${this.style.fontFamily}`;
-    ctx.fillStyle = this.style.color;
-    ctx.textBaseline = "top";
-    ctx.fillText(this._text, 0, 0);
+    const { style, look } = this;
+    const from = look.from;
+    if (
+      from.fontSize !== style.fontSize ||
+      from.fontFamily !== style.fontFamily ||
+      from.color !== style.color
+    ) {
+      this.look = lookOf(style);
+    }
+    ctx.fillLabel(this._text, 0, 0, this.look);
   }
 
   private measure(): void {
     this.size.set(this._text.length * this.style.fontSize * 0.6, this.style.fontSize * 1.2);
   }
+}
+
+function lookOf(style: Required<TextStyle>): LabelStyle & { readonly from: Required<TextStyle> } {
+  return {
+    font: `${style.fontSize}px ${style.fontFamily}`,
+    color: style.color,
+    from: { ...style },
+  };
 }
 
 function definedOnly(style: TextStyle): TextStyle {

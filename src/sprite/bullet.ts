@@ -44,12 +44,15 @@ export class Bullet extends SpriteComponent {
    * drawing at all.
    */
   override renderTree(ctx: RenderContext): void {
-    if (this.top + this.height <= 0) return;
+    // the fields themselves: the shared accessors see every kind of component and stay slow,
+    // while here they are read from bullets only, once per bullet per frame
+    const size = this._size.y;
+    if (this._position.y - this._anchor.y * size + size <= 0) return;
     super.renderTree(ctx);
   }
 
   override update(dt: number): void {
-    this.y -= BULLET_SPEED * dt;
+    this._position.y -= BULLET_SPEED * dt;
   }
 
   override onCollision(_points: Set<Vector2>, other: PositionComponent): void {

@@ -2,6 +2,7 @@ import {
   Anchor,
   type Component,
   type ImageLike,
+  type LabelStyle,
   PositionComponent,
   type RenderContext,
   Vector2,
@@ -89,6 +90,9 @@ export class SheetEffect extends Effect {
   }
 }
 
+/** How the points read: the app's display face, in the neon cyan of the ship's shots. */
+const POINTS_LOOK: LabelStyle = { font: '14px "DSSnowfall", sans-serif', color: "#b9fbff" };
+
 /** The points of a kill, rising from where the enemy was hit and fading out. */
 export class ScorePopup extends Effect {
   static override kind = "ScorePopup";
@@ -107,11 +111,11 @@ export class ScorePopup extends Effect {
 
   override render(ctx: RenderContext): void {
     const t = this.progress;
-    ctx.globalAlpha = t < 0.5 ? 1 : 1 - (t - 0.5) * 2;
-    ctx.font = '14px "DSSnowfall", sans-serif';
-    ctx.textBaseline = "top";
-    ctx.fillStyle = "#b9fbff";
-    ctx.fillText(this.text, 0, -this.rise * easeOut(t));
+    const alpha = t < 0.5 ? 1 : 1 - (t - 0.5) * 2;
+    // faded out: the last frame before it leaves draws nothing
+    if (alpha <= 0) return;
+    ctx.globalAlpha = alpha;
+    ctx.fillLabel(this.text, 0, -this.rise * easeOut(t), POINTS_LOOK);
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, type JoystickComponent, type RenderContext } from "../engine";
+import { Component, type JoystickComponent, type LabelStyle, type RenderContext } from "../engine";
 import type { FirstPlayHint } from "./game_root";
 import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY, WORLD_WIDTH } from "./rules";
 
@@ -6,6 +6,7 @@ const FONT_SIZE = 12;
 /** The text renderer's width estimate per character, as a share of the font size. */
 const CHAR_WIDTH = 0.6;
 const PAD = 5;
+const HINT_LOOK: LabelStyle = { font: `${FONT_SIZE}px sans-serif`, color: "#e8fbff" };
 
 /** The label texts, as the player reads them. */
 export const STEER_HINT = "drag to steer";
@@ -62,9 +63,6 @@ function label(ctx: RenderContext, text: string, x: number, bottom: number): voi
   ctx.fillRect(left, top, width, height);
   ctx.fillStyle = "#7df9ff";
   ctx.fillRect(left, top + height - 1, width, 1);
-  ctx.font = `${FONT_SIZE}px sans-serif`;
-  ctx.textBaseline = "top";
-  ctx.fillStyle = "#e8fbff";
-  ctx.fillText(text, left + PAD, top + PAD);
+  ctx.fillLabel(text, left + PAD, top + PAD, HINT_LOOK);
   ctx.globalAlpha = 1;
 }
