@@ -83,7 +83,8 @@ export class SqliteBackend {
 
   /** Queues requests behind every request received before them. */
   receive(items: readonly SqliteEnvelope[]): void {
-    this.#queue.push(...items);
+    // One by one: spreading a batch into arguments overflows the stack past ~100,000 items.
+    for (const item of items) this.#queue.push(item);
     this.#kick();
   }
 

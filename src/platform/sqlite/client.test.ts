@@ -138,4 +138,15 @@ describe("SqliteClient over the in-process backend", () => {
     await Promise.all(later);
     expect(await seen).toEqual([{ v: 1 }, { v: 9 }]);
   });
+
+  it("queues a batch of any size whole", async () => {
+    const { backend } = await openNodeSqlite(root);
+    await backend.pause();
+    const items = Array.from({ length: 300_000 }, (_, id) => ({
+      id,
+      request: { op: "databasesPath" as const },
+    }));
+    backend.receive(items);
+    expect(backend.queued).toBe(items.length);
+  });
 });

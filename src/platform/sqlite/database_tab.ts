@@ -277,7 +277,7 @@ export class DatabaseTab {
     line.listen((message) => {
       if (message.kind !== "forward" || this.#incoming.get(from) !== incoming) return;
       if (incoming.open) this.#runForwarded(from, message.items);
-      else incoming.early.push(...message.items);
+      else for (const item of message.items) incoming.early.push(item);
     });
     line.post({ kind: "accepted" });
   }
