@@ -1,6 +1,6 @@
 import type { ImageLike } from "./image_cache";
 import type { LabelStyle } from "./label_cache";
-import { inverseBox, type Rect, type RenderContext } from "./render_context";
+import { inverseBox, type Rect, type RenderContext, type ScaledImageDraw } from "./render_context";
 import type { SoftClips } from "./soft_clip";
 
 /**
@@ -327,19 +327,8 @@ export type ReplayContext = Pick<
   | "textBaseline"
   | "globalAlpha"
   | "imageSmoothingEnabled"
-> & {
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
-};
+> &
+  ScaledImageDraw;
 
 /**
  * Replays `list` on `ctx`, taking images by id from `images`; a call on an image that is not

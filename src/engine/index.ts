@@ -29,7 +29,12 @@ export {
   type LabelSurfaceFactory,
 } from "./label_cache";
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
-export { CanvasRenderContext, RecordingContext, type RenderContext } from "./render_context";
+export {
+  CanvasRenderContext,
+  RecordingContext,
+  type RenderContext,
+  type ScaledImageDraw,
+} from "./render_context";
 export { markRepainted } from "./repaint";
 export { gameSnapshot } from "./snapshot";
 export { Sprite, type SpriteOptions } from "./sprite";

@@ -10,11 +10,29 @@ export interface Rect {
 }
 
 /**
+ * The nine-argument `drawImage`: the source rectangle of `image` scaled into the destination
+ * rectangle. The one form the engine draws pictures with, on every kind of context.
+ */
+export interface ScaledImageDraw<Image = CanvasImageSource> {
+  drawImage(
+    image: Image,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+}
+
+/**
  * The drawing surface components render into: the part of the Canvas 2D API the engine uses.
  * The DOM host wraps a real canvas context ({@link CanvasRenderContext}); Node tests use a
  * {@link RecordingContext}.
  */
-export interface RenderContext {
+export interface RenderContext extends ScaledImageDraw<ImageLike> {
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;
@@ -32,18 +50,6 @@ export interface RenderContext {
    * each once at the surface's pixel density and then copies it.
    */
   fillLabel(text: string, x: number, y: number, style: LabelStyle): void;
-  /** Draws the source rectangle of `image` scaled into the destination rectangle. */
-  drawImage(
-    image: ImageLike,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
   /**
    * The area that can still be painted, in current local coordinates: the clip where it is
    * known, else the whole surface; undefined when neither is known. Lets components that fill

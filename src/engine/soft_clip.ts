@@ -1,7 +1,7 @@
-import type { Rect } from "./render_context";
+import type { Rect, ScaledImageDraw } from "./render_context";
 
 /** What soft clipping needs of a 2D context: its transform, its canvas and a few calls. */
-export interface SoftClipTarget {
+export interface SoftClipTarget extends ScaledImageDraw {
   readonly canvas: { readonly width: number; readonly height: number };
   getTransform(): DOMMatrix;
   setTransform(transform: DOMMatrix): void;
@@ -13,17 +13,6 @@ export interface SoftClipTarget {
   clip(): void;
   globalAlpha: number;
   imageSmoothingEnabled: boolean;
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
 }
 
 /** A pixel row or column at a clip's edge, and a canvas to keep what it showed before a call. */
@@ -38,20 +27,9 @@ interface EdgeStrip {
 }
 
 type StripCanvas = CanvasImageSource & {
-  getContext(id: "2d"): {
-    clearRect(x: number, y: number, w: number, h: number): void;
-    drawImage(
-      image: CanvasImageSource,
-      sx: number,
-      sy: number,
-      sw: number,
-      sh: number,
-      dx: number,
-      dy: number,
-      dw: number,
-      dh: number,
-    ): void;
-  } | null;
+  getContext(
+    id: "2d",
+  ): (ScaledImageDraw & { clearRect(x: number, y: number, w: number, h: number): void }) | null;
 };
 
 /**

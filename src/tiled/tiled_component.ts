@@ -1,4 +1,4 @@
-import type { ImageCache, ImageLike, RenderContext, Vector2 } from "../engine";
+import type { ImageCache, ImageLike, RenderContext, ScaledImageDraw, Vector2 } from "../engine";
 import { markRepainted, PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
@@ -22,18 +22,7 @@ type PictureContext = Pick<
   "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled" | "putImageData"
 > & {
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
-};
+} & ScaledImageDraw;
 
 /** A drawable surface the map cache is kept in. */
 export interface PictureCanvas {
