@@ -3,29 +3,73 @@ import { median } from "./median";
 import { PHONE, servedBuild } from "./served_build";
 
 const PORT = Number(process.env.TOUCH_BENCH_PORT ?? 4297);
-const TAPS = Number(process.env.BENCH_TAPS ?? 30);
-const ROUNDS = 3;
+const TAPS = Number(process.env.BENCH_TAPS ?? 40);
+const ROUNDS = 5;
 
 /** Records, for every pointerdown, how long after the touch's timestamp the handler ran. */
 const LATENCY_PROBE = `(() => {
   window.__touchLatency = [];
+  window.__touchTypes = [];
   window.addEventListener("pointerdown", (event) => {
     window.__touchLatency.push(performance.now() - event.timeStamp);
+    window.__touchTypes.push(event.pointerType);
   }, { capture: true, passive: true });
 })()`;
 
-/** `TAPS` touches at (x, y), each lifted at once, ~120 ms apart; the handler delays in ms. */
-async function tapLatencies(page: Page, cdp: CDPSession, x: number, y: number): Promise<number[]> {
-  await page.evaluate("window.__touchLatency.length = 0");
+/** How a benchmark puts a touch on the screen. */
+type TouchInjection = "synthesised" | "platform";
+
+/**
+ * `TAPS` touches at (x, y), each lifted at once, ~120 ms apart; the handler delays in ms.
+ *
+ * "synthesised": the DevTools protocol's touch events. The browser plays them as a synthetic
+ * gesture, which it holds for the next frame of a renderer that is producing frames, so on any
+ * page that animates they wait about half a frame before they are even sent.
+ *
+ * "platform": the browser's own touch emulation turns mouse presses into touch events and sends
+ * them down the path a touch screen's events take (a `pointerType` of "touch" on the page), with
+ * no such wait. This is the figure a player's touch sees.
+ */
+async function tapLatencies(
+  page: Page,
+  cdp: CDPSession,
+  x: number,
+  y: number,
+  injection: TouchInjection,
+): Promise<number[]> {
+  await page.evaluate("window.__touchLatency.length = 0; window.__touchTypes.length = 0");
+  await cdp.send("Emulation.setEmitTouchEventsForMouse", {
+    enabled: injection === "platform",
+    configuration: "mobile",
+  });
   for (let i = 0; i < TAPS; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x, y, id: 1 }],
-    });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    if (injection === "synthesised") {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: [{ x, y, id: 1 }],
+      });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } else {
+      // a mouse event turned into a touch is never answered: not awaited
+      const press = (type: "mousePressed" | "mouseReleased") =>
+        cdp
+          .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
+          .catch(() => {});
+      void press("mousePressed");
+      await page.waitForTimeout(20);
+      void press("mouseReleased");
+    }
     await page.waitForTimeout(120);
   }
-  return (await page.evaluate("window.__touchLatency")) as number[];
+  const latencies = (await page.evaluate("window.__touchLatency")) as number[];
+  const types = (await page.evaluate("window.__touchTypes")) as string[];
+  if (types.some((type) => type !== "touch")) {
+    throw new Error(`a ${injection} tap reached the page as ${types.join(", ")}, not a touch`);
+  }
+  if (latencies.length !== TAPS) {
+    throw new Error(`${latencies.length} of ${TAPS} ${injection} taps reached the page`);
+  }
+  return latencies;
 }
 
 /**
@@ -60,38 +104,48 @@ async function openLevel(page: Page): Promise<void> {
   throw new Error("the level world did not go live");
 }
 
+type Row = Record<TouchInjection, number[]>;
+const rows = () => ({ synthesised: [], platform: [] }) as Row;
+
 const { browser, close } = await servedBuild(PORT);
 try {
   const context = await browser.newContext(PHONE);
-  const menu: number[] = [];
-  const game: number[] = [];
-  const animating: number[] = [];
+  const menu = rows();
+  const game = rows();
+  const animating = rows();
+  const injections: TouchInjection[] = ["platform", "synthesised"];
   for (let round = 0; round < ROUNDS; round++) {
     const page = await context.newPage();
     await page.addInitScript(LATENCY_PROBE);
     const cdp = await context.newCDPSession(page);
     await openMenu(page);
     // an empty spot of the menu page, below its buttons
-    menu.push(median(await tapLatencies(page, cdp, 195, 820)));
+    for (const how of injections)
+      menu[how].push(median(await tapLatencies(page, cdp, 195, 820, how)));
+    await cdp.send("Emulation.setEmitTouchEventsForMouse", { enabled: false });
     await openLevel(page);
     // the upper playfield: no control there, so a touch fires nothing
-    game.push(median(await tapLatencies(page, cdp, 195, 200)));
+    for (const how of injections)
+      game[how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
     await openAnimatingBlank(page);
-    animating.push(median(await tapLatencies(page, cdp, 195, 200)));
+    for (const how of injections) {
+      animating[how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
+    }
     await page.close();
   }
-  const menuMs = median(menu);
-  const gameMs = median(game);
-  const animatingMs = median(animating);
-  console.log(
-    `touch -> pointerdown handler, median of ${ROUNDS} rounds of ${TAPS} taps: ` +
-      `menu page ${menuMs.toFixed(1)} ms, game screen ${gameMs.toFixed(1)} ms, ` +
-      `ratio ${(gameMs / menuMs).toFixed(2)} (target ≤ 1.2)`,
-  );
-  console.log(
-    `blank page running an empty animation-frame loop ${animatingMs.toFixed(1)} ms; ` +
-      `game screen / that ${(gameMs / animatingMs).toFixed(2)}`,
-  );
+  for (const how of injections) {
+    const menuMs = median(menu[how]);
+    const gameMs = median(game[how]);
+    const animatingMs = median(animating[how]);
+    const note = how === "platform" ? " (target ≤ 1.2)" : "";
+    console.log(
+      `${how} touch -> pointerdown handler, median of ${ROUNDS} rounds of ${TAPS} taps: ` +
+        `menu page ${menuMs.toFixed(2)} ms, game screen ${gameMs.toFixed(2)} ms, ` +
+        `ratio ${(gameMs / menuMs).toFixed(2)}${note}; ` +
+        `blank page running an empty animation-frame loop ${animatingMs.toFixed(2)} ms, ` +
+        `game screen / that ${(gameMs / animatingMs).toFixed(2)}`,
+    );
+  }
 } finally {
   await close();
 }
