@@ -74,13 +74,13 @@ function files(entries: Record<string, string>) {
 }
 
 describe("TiledComponent", () => {
-  it("paints flipped tiles once into its cache and animated tiles per frame, one blit per step", async () => {
+  it("paints flipped tiles once into its cache and each animated tile's frames once, blitting the one showing", async () => {
     const H = 0x80000000 >>> 0;
     const D = 0x20000000;
-    const map = `<map orientation="orthogonal" width="2" height="1" tilewidth="2" tileheight="2" backgroundcolor="#102030">
+    const map = `<map orientation="orthogonal" width="3" height="1" tilewidth="2" tileheight="2" backgroundcolor="#102030">
 ${TILESET}
-<layer id="1" name="still"><data encoding="csv">${(1 | H) >>> 0},${1 | D}</data></layer>
-<layer id="2" name="moving"><data encoding="csv">0,2</data></layer>
+<layer id="1" name="still"><data encoding="csv">${(1 | H) >>> 0},${1 | D},0</data></layer>
+<layer id="2" name="moving"><data encoding="csv">0,2,${(2 | H) >>> 0}</data></layer>
 </map>`;
     const { loadText } = files({ "assets/tiles/m.tmx": map });
     const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
@@ -88,29 +88,58 @@ ${TILESET}
       images: cacheOf({ "sheet.png": SHEET }),
       createCanvas: napiCanvas,
     });
-    expect([component.width, component.height]).toEqual([4, 2]);
-    const [still, moving] = component.cacheCanvases;
-    if (!still || !moving) throw new Error("expected two cache canvases");
-    expect(letters(still)).toEqual(["GRRB", "WBGW"]);
+    expect([component.width, component.height]).toEqual([6, 2]);
+    const [still, ...frames] = component.cacheCanvases;
+    if (!still) throw new Error("expected a cache canvas");
+    expect(letters(still)).toEqual(["GRRB..", "WBGW.."]);
+    // two frames for the plain tile and two for the flipped one, each painted once
+    expect(frames.map(letters)).toEqual([
+      ["YY", "YY"],
+      ["RG", "BW"],
+      ["YY", "YY"],
+      ["GR", "WB"],
+    ]);
 
-    const ctx = new RecordingContext();
-    component.render(ctx);
-    expect(
-      ctx.calls.map((c) =>
+    const shown = () => {
+      const ctx = new RecordingContext();
+      component.render(ctx);
+      return ctx.calls.map((c) =>
         c.op === "image"
-          ? `blit ${c.width}x${c.height}`
+          ? `${c.x},${c.y} ${c.width}x${c.height} ${letters(c.image as PictureCanvas).join("/")}`
           : c.op === "fill"
             ? `fill ${c.color}`
             : c.op,
-      ),
-    ).toEqual(["fill #102030", "blit 4x2", "blit 4x2"]);
-    expect(letters(moving)).toEqual(["..YY", "..YY"]);
+      );
+    };
+    expect(shown()).toEqual([
+      "fill #102030",
+      "0,0 6x2 GRRB../WBGW..",
+      "2,0 2x2 YY/YY",
+      "4,0 2x2 YY/YY",
+    ]);
     component.update(0.1);
-    component.render(ctx);
-    expect(letters(moving)).toEqual(["..RG", "..BW"]);
+    expect(shown().slice(2)).toEqual(["2,0 2x2 RG/BW", "4,0 2x2 GR/WB"]);
     component.update(0.1);
+    expect(shown().slice(2)).toEqual(["2,0 2x2 YY/YY", "4,0 2x2 YY/YY"]);
+  });
+
+  it("leaves out animated tiles outside the visible area", async () => {
+    const map = `<map orientation="orthogonal" width="3" height="1" tilewidth="2" tileheight="2">
+${TILESET}<layer id="1" name="moving"><data encoding="csv">2,0,2</data></layer></map>`;
+    const { loadText } = files({ "assets/tiles/m.tmx": map });
+    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "sheet.png": SHEET }),
+      createCanvas: napiCanvas,
+    });
+    const ctx = new RecordingContext();
+    ctx.beginPath();
+    ctx.rect(3, 0, 3, 2);
+    ctx.clip();
     component.render(ctx);
-    expect(letters(moving)).toEqual(["..YY", "..YY"]);
+    expect(ctx.calls.filter((c) => c.op === "image").map((c) => c.op === "image" && c.x)).toEqual([
+      4,
+    ]);
   });
 
   it("draws tiles larger than the destination cell at its size, keeping their detail in the cache", async () => {

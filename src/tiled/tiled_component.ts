@@ -1,5 +1,5 @@
 import type { ImageCache, ImageLike, RenderContext, ScaledImageDraw, Vector2 } from "../engine";
-import { markRepainted, PositionComponent } from "../engine";
+import { PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
   type AnimatedPicture,
@@ -87,14 +87,37 @@ export function imageNames(map: TiledMap): string[] {
   return [...names];
 }
 
-interface CachedStep {
-  readonly step: DrawStep;
+/** A run of still pictures, or a repeating layer, painted once into one canvas. */
+interface CachedStill {
+  readonly kind: "still";
+  readonly step: Exclude<DrawStep, { kind: "animated" }>;
   readonly canvas: PictureCanvas;
-  /** Frame shown by each animated picture when the canvas was last drawn. */
-  shown: number[] | undefined;
   /** For a repeating layer: the size, in destination units, of the block of copies cached. */
   readonly block: { readonly width: number; readonly height: number } | undefined;
 }
+
+/**
+ * An animated tile, painted once per frame of its cycle into small canvases of its own, so that
+ * showing the next frame is a different blit and no canvas is ever painted again (a canvas that
+ * changes would have to be copied to wherever the frame is rasterised).
+ */
+interface AnimatedTile {
+  readonly durations: readonly number[];
+  /** The canvas of each frame of the cycle (frames cut from the same place share one). */
+  readonly frames: readonly PictureCanvas[];
+  /** Where the canvases go, in map units. */
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface CachedAnimated {
+  readonly kind: "animated";
+  readonly tiles: readonly AnimatedTile[];
+}
+
+type CachedStep = CachedStill | CachedAnimated;
 
 /** A repeating layer's cache holds copies of its picture up to this many units each way. */
 const REPEAT_BLOCK = 256;
@@ -103,11 +126,11 @@ const MAX_BLOCK_SIDE = 2048;
 /**
  * A TMX map as an engine component: fills the view with the map's background colour, then draws
  * its visible tile and image layers in document order. Runs of still layers are painted once
- * into a cache canvas and blitted every frame; animated tiles are repainted into their own cache
- * canvas when a frame changes; a repeating image layer is cached as a block of copies and
- * blitted across the visible area. Colour keys and tints are applied once per picture into
- * recoloured copies. Object layers are data only and never drawn. An infinite map's component
- * sits at the top-left of its chunks' bounding box.
+ * into a cache canvas and blitted every frame; each frame of an animated tile is painted once
+ * into a small canvas, and the one showing is blitted; a repeating image layer is cached as a
+ * block of copies and blitted across the visible area. Colour keys and tints are applied once
+ * per picture into recoloured copies. Object layers are data only and never drawn. An infinite
+ * map's component sits at the top-left of its chunks' bounding box.
  */
 export class TiledComponent extends PositionComponent {
   static override kind = "TiledComponent";
@@ -186,7 +209,9 @@ export class TiledComponent extends PositionComponent {
 
   /** Cache canvases in drawing order (empty where no canvas can be made, as in plain Node). */
   get cacheCanvases(): readonly PictureCanvas[] {
-    return (this.cached ?? []).map((entry) => entry.canvas);
+    return (this.cached ?? []).flatMap((entry) =>
+      entry.kind === "still" ? [entry.canvas] : [...new Set(entry.tiles.flatMap((t) => t.frames))],
+    );
   }
 
   override update(dt: number): void {
@@ -209,11 +234,14 @@ export class TiledComponent extends PositionComponent {
     const fy = this.plan.height > 0 ? this.height / this.plan.height : 1;
     const r = this.resolution;
     for (const entry of this.cached ?? []) {
+      if (entry.kind === "animated") {
+        this.renderAnimated(ctx, entry, fx, fy);
+        continue;
+      }
       if (entry.step.kind === "repeat") {
         this.renderRepeat(ctx, entry, fx, fy);
         continue;
       }
-      if (entry.step.kind === "animated") this.refreshAnimated(entry, entry.step.pictures);
       const { canvas } = entry;
       const [x, y] = [bounds.x * fx, bounds.y * fy];
       const [w, h] = [(canvas.width / r) * fx, (canvas.height / r) * fy];
@@ -221,8 +249,19 @@ export class TiledComponent extends PositionComponent {
     }
   }
 
+  /** Blits the frame each animated tile shows now, leaving out tiles outside the visible area. */
+  private renderAnimated(ctx: RenderContext, entry: CachedAnimated, fx: number, fy: number): void {
+    const view = ctx.visibleRect();
+    for (const tile of entry.tiles) {
+      const [x, y, w, h] = [tile.x * fx, tile.y * fy, tile.width * fx, tile.height * fy];
+      if (view && !overlaps(view, x, y, w, h)) continue;
+      const canvas = tile.frames[frameIndexAt(tile.durations, this.elapsedMs)] as PictureCanvas;
+      ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
+    }
+  }
+
   /** Blits a repeating layer's block of copies over the visible area along its repeated axes. */
-  private renderRepeat(ctx: RenderContext, entry: CachedStep, fx: number, fy: number): void {
+  private renderRepeat(ctx: RenderContext, entry: CachedStill, fx: number, fy: number): void {
     const { step, canvas, block } = entry;
     if (step.kind !== "repeat" || !block) return;
     const { bounds } = this.plan;
@@ -247,24 +286,87 @@ export class TiledComponent extends PositionComponent {
     if (!create) return;
     const width = Math.max(1, Math.ceil(this.plan.bounds.width * this.resolution));
     const height = Math.max(1, Math.ceil(this.plan.bounds.height * this.resolution));
-    this.cached = this.plan.steps.map((step) => {
+    this.cached = this.plan.steps.map((step): CachedStep => {
       if (step.kind === "repeat") return this.buildRepeatBlock(step, create);
+      if (step.kind === "animated") return this.buildAnimated(step.pictures, create);
       const canvas = create(width, height);
-      const entry: CachedStep = { step, canvas, shown: undefined, block: undefined };
-      if (step.kind === "static") {
-        const ctx = this.contextOf(canvas);
-        this.plainTransform = false;
-        for (const picture of step.pictures) this.paint(ctx, picture, picture.source);
-      }
-      return entry;
+      const ctx = this.contextOf(canvas);
+      this.plainTransform = false;
+      for (const picture of step.pictures) this.paint(ctx, picture, picture.source);
+      return { kind: "still", step, canvas, block: undefined };
     });
+  }
+
+  /**
+   * Paints every frame of each animated tile into a canvas covering just the tile, on the same
+   * pixel grid as a whole-map cache, so the frames look as they would painted into one. Tiles
+   * whose places differ by whole cache pixels, and alike in all else, share their canvases.
+   */
+  private buildAnimated(
+    pictures: readonly AnimatedPicture[],
+    create: CanvasFactory,
+  ): CachedAnimated {
+    const r = this.resolution;
+    const { x: bx, y: by } = this.plan.bounds;
+    const shared = new Map<string, PictureCanvas>();
+    const tiles = pictures.map((picture): AnimatedTile => {
+      const m = picture.matrix;
+      // the tile's box on the cache grid, in cache pixels from the map's corner
+      const xs = [0, picture.width].flatMap((u) =>
+        [0, picture.height].map((v) => m[0] * u + m[2] * v),
+      );
+      const ys = [0, picture.width].flatMap((u) =>
+        [0, picture.height].map((v) => m[1] * u + m[3] * v),
+      );
+      const left = Math.floor((m[4] - bx + Math.min(...xs)) * r);
+      const top = Math.floor((m[5] - by + Math.min(...ys)) * r);
+      const width = Math.max(1, Math.ceil((m[4] - bx + Math.max(...xs)) * r) - left);
+      const height = Math.max(1, Math.ceil((m[5] - by + Math.max(...ys)) * r) - top);
+      // the picture's matrix relative to that box, in cache pixels
+      const local: Matrix = [m[0], m[1], m[2], m[3], m[4] - bx - left / r, m[5] - by - top / r];
+      const frames = picture.frames.map((source) => {
+        const key = [
+          ...local,
+          picture.width,
+          picture.height,
+          picture.opacity,
+          picture.tint,
+          width,
+          height,
+          source.image,
+          source.sx,
+          source.sy,
+          source.sw,
+          source.sh,
+          source.colorKey,
+        ].join(" ");
+        let canvas = shared.get(key);
+        if (!canvas) {
+          canvas = create(width, height);
+          const ctx = this.contextOf(canvas);
+          this.plainTransform = false;
+          this.paint(ctx, { ...picture, matrix: local }, source, 0, 0);
+          shared.set(key, canvas);
+        }
+        return canvas;
+      });
+      return {
+        durations: picture.durations,
+        frames,
+        x: bx + left / r,
+        y: by + top / r,
+        width: width / r,
+        height: height / r,
+      };
+    });
+    return { kind: "animated", tiles };
   }
 
   /** Paints copies of a repeating layer's picture edge to edge, enough to span a few hundred units. */
   private buildRepeatBlock(
     step: Extract<DrawStep, { kind: "repeat" }>,
     create: CanvasFactory,
-  ): CachedStep {
+  ): CachedStill {
     const [picture] = step.pictures;
     const r = this.resolution;
     const copies = (repeat: boolean, size: number) =>
@@ -295,7 +397,7 @@ export class TiledComponent extends PositionComponent {
     for (let j = 0; j < ny; j++) {
       for (let i = 0; i < nx; i++) ctx.drawImage(image, sx, sy, sw, sh, i * cw, j * ch, cw, ch);
     }
-    return { step, canvas, shown: undefined, block };
+    return { kind: "still", step, canvas, block };
   }
 
   /**
@@ -320,34 +422,21 @@ export class TiledComponent extends PositionComponent {
     return copy as unknown as CanvasImageSource;
   }
 
-  private refreshAnimated(entry: CachedStep, pictures: readonly AnimatedPicture[]): void {
-    const frames = pictures.map((picture) => frameIndexAt(picture.durations, this.elapsedMs));
-    const shown = entry.shown;
-    if (shown && frames.every((frame, i) => frame === shown[i])) return;
-    entry.shown = frames;
-    const ctx = this.contextOf(entry.canvas);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, entry.canvas.width, entry.canvas.height);
-    this.plainTransform = false;
-    pictures.forEach((picture, i) => {
-      this.paint(ctx, picture, picture.frames[frames[i] as number] as SourceRect);
-    });
-    markRepainted(entry.canvas);
-  }
-
   private contextOf(canvas: PictureCanvas): PictureContext {
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("the tile map could not get a 2D context for its cache canvas");
     return ctx;
   }
 
+  /** Paints `picture` cut from `source`, with the canvas's corner at (`bx`, `by`) in map units. */
   private paint(
     ctx: PictureContext,
     picture: PlacedPicture | AnimatedPicture,
     source: SourceRect,
+    bx = this.plan.bounds.x,
+    by = this.plan.bounds.y,
   ): void {
     const r = this.resolution;
-    const { x: bx, y: by } = this.plan.bounds;
     const m: Matrix = picture.matrix;
     if (ctx.globalAlpha !== picture.opacity) ctx.globalAlpha = picture.opacity;
     const image = this.pictureImage(source, picture.tint);
@@ -363,4 +452,15 @@ export class TiledComponent extends PositionComponent {
     ctx.setTransform(m[0] * r, m[1] * r, m[2] * r, m[3] * r, (m[4] - bx) * r, (m[5] - by) * r);
     ctx.drawImage(image, sx, sy, sw, sh, 0, 0, picture.width, picture.height);
   }
+}
+
+/** True when the box (x, y, w, h) reaches into `view`. */
+function overlaps(
+  view: { x: number; y: number; width: number; height: number },
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): boolean {
+  return x < view.x + view.width && x + w > view.x && y < view.y + view.height && y + h > view.y;
 }
