@@ -108,7 +108,8 @@ await measure(
     }),
 );
 
-// One frame of the level map: blits per frame against pictures in the map.
+// One frame of the level map: blits per frame against pictures in the map. Still layers cost one
+// blit per step whatever their tile count; an animated tile is one blit of the frame it shows.
 const level = await TiledComponent.load("lv1.tmx", new Vector2(16, 16), {
   loadText,
   images,
@@ -116,10 +117,17 @@ const level = await TiledComponent.load("lv1.tmx", new Vector2(16, 16), {
 });
 const frame = new RecordingContext();
 level.render(frame);
-const pictures = level.plan.steps.reduce((sum, step) => sum + step.pictures.length, 0);
+const { steps } = level.plan;
+const pictures = steps.reduce((sum, step) => sum + step.pictures.length, 0);
+const animated = steps.reduce(
+  (n, step) => n + (step.kind === "animated" ? step.pictures.length : 0),
+  0,
+);
+const stillSteps = steps.filter((step) => step.kind !== "animated").length;
 const blits = frame.calls.filter((call) => call.op === "image").length;
 console.log(
-  `lv1.tmx frame: ${blits} blits for ${pictures} tile pictures in ${level.plan.steps.length} steps (ratio ${(blits / pictures).toFixed(4)})`,
+  `lv1.tmx frame: ${blits} blits for ${pictures} tile pictures in ${steps.length} steps: ` +
+    `${stillSteps} still, ${animated} animated tiles (ratio ${(blits / pictures).toFixed(4)})`,
 );
-if (blits !== level.plan.steps.length) results.push(false);
+if (blits !== stillSteps + animated) results.push(false);
 if (results.includes(false)) process.exitCode = 1;
