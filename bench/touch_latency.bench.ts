@@ -22,9 +22,9 @@ type TouchInjection = "synthesised" | "platform";
 /**
  * `TAPS` touches at (x, y), each lifted at once, ~120 ms apart; the handler delays in ms.
  *
- * "synthesised": the DevTools protocol's touch events. The browser plays them as a synthetic
- * gesture, which it holds for the next frame of a renderer that is producing frames, so on any
- * page that animates they wait about half a frame before they are even sent.
+ * "synthesised": the DevTools protocol's touch events. The browser passes them to a renderer
+ * that is producing frames only once its next frame has begun (a trace shows each one sent 2-3 ms
+ * after a frame start), so on any page that animates they wait about half a frame first.
  *
  * "platform": the browser's own touch emulation turns mouse presses into touch events and sends
  * them down the path a touch screen's events take (a `pointerType` of "touch" on the page), with

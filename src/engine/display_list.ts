@@ -1,6 +1,12 @@
 import type { ImageLike } from "./image_cache";
 import type { LabelStyle } from "./label_cache";
-import { inverseBox, type Rect, type RenderContext, type ScaledImageDraw } from "./render_context";
+import {
+  fillAsText,
+  inverseBox,
+  type Rect,
+  type RenderContext,
+  type ScaledImageDraw,
+} from "./render_context";
 import type { SoftClips } from "./soft_clip";
 
 /**
@@ -163,12 +169,7 @@ export class DisplayListRecorder implements SurfaceContext {
    * the page's frame pays only for these few operations.
    */
   fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
-    this.save();
-    this.font = style.font;
-    this.fillStyle = style.color;
-    this.textBaseline = "top";
-    this.fillText(text, x, y);
-    this.restore();
+    fillAsText(this, text, x, y, style);
   }
   fillText(text: string, x: number, y: number): void {
     this.push3(Op.FillText, this.stringId(text), x);

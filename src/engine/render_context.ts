@@ -65,6 +65,25 @@ export interface RenderContext extends ScaledImageDraw<ImageLike> {
   globalAlpha: number;
 }
 
+/**
+ * Fills a label as plain text in its style, from its top-left point, leaving the context's font,
+ * fill and baseline as they were: what `fillLabel` does where no rendered copy is kept.
+ */
+export function fillAsText(
+  ctx: RenderContext,
+  text: string,
+  x: number,
+  y: number,
+  style: LabelStyle,
+): void {
+  ctx.save();
+  ctx.font = style.font;
+  ctx.fillStyle = style.color;
+  ctx.textBaseline = "top";
+  ctx.fillText(text, x, y);
+  ctx.restore();
+}
+
 /** An affine matrix as a canvas gives it: (a c e; b d f). */
 export interface AffineMatrix {
   a: number;
@@ -154,12 +173,7 @@ export class CanvasRenderContext implements RenderContext {
       );
       return;
     }
-    ctx.save();
-    ctx.font = style.font;
-    ctx.fillStyle = style.color;
-    ctx.textBaseline = "top";
-    ctx.fillText(text, x, y);
-    ctx.restore();
+    fillAsText(this, text, x, y, style);
   }
   visibleRect(): Rect | undefined {
     const { width, height } = this.ctx.canvas;
@@ -328,28 +342,14 @@ export class RecordingContext implements RenderContext {
   }
   strokeRect(): void {}
   fillText(text: string, x: number, y: number): void {
-    const at = this.box(x, y, 0, 0);
-    const call: DrawCall = {
-      op: "text",
-      text,
-      x: at.x,
-      y: at.y,
-      font: this.state.font,
-      color: this.state.fillStyle,
-    };
-    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
-    this.calls.push(call);
+    this.pushText(text, x, y, this.state.font, this.state.fillStyle);
   }
   fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
+    this.pushText(text, x, y, style.font, style.color);
+  }
+  private pushText(text: string, x: number, y: number, font: string, color: string): void {
     const at = this.box(x, y, 0, 0);
-    const call: DrawCall = {
-      op: "text",
-      text,
-      x: at.x,
-      y: at.y,
-      font: style.font,
-      color: style.color,
-    };
+    const call: DrawCall = { op: "text", text, x: at.x, y: at.y, font, color };
     if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
     this.calls.push(call);
   }

@@ -541,20 +541,11 @@ export function planMap(
     // A repeating layer fills the view whatever the map's size, so it does not widen the cache.
     if (step.kind === "repeat") continue;
     for (const p of step.pictures) {
-      const [a, b, c, d, e, f] = p.matrix;
-      // The corners' spread along each axis; a turned picture needs all four corners for it.
-      const xw = a * p.width;
-      const xh = c * p.height;
-      const yw = b * p.width;
-      const yh = d * p.height;
-      const x0 = e + Math.min(0, xw) + Math.min(0, xh);
-      const x1 = e + Math.max(0, xw) + Math.max(0, xh);
-      const y0 = f + Math.min(0, yw) + Math.min(0, yh);
-      const y1 = f + Math.max(0, yw) + Math.max(0, yh);
-      if (x0 < left) left = x0;
-      if (x1 > right) right = x1;
-      if (y0 < top) top = y0;
-      if (y1 > bottom) bottom = y1;
+      const box = pictureBox(p);
+      if (box.left < left) left = box.left;
+      if (box.right > right) right = box.right;
+      if (box.top < top) top = box.top;
+      if (box.bottom > bottom) bottom = box.bottom;
     }
   }
   left = Math.max(left, -width);
@@ -571,6 +562,25 @@ export function planMap(
     steps,
     detail,
     bounds,
+  };
+}
+
+/** The box a picture covers in the map, from all four corners (a turned picture needs them). */
+export function pictureBox(picture: {
+  readonly matrix: Matrix;
+  readonly width: number;
+  readonly height: number;
+}): { left: number; top: number; right: number; bottom: number } {
+  const [a, b, c, d, e, f] = picture.matrix;
+  const xw = a * picture.width;
+  const xh = c * picture.height;
+  const yw = b * picture.width;
+  const yh = d * picture.height;
+  return {
+    left: e + Math.min(0, xw) + Math.min(0, xh),
+    right: e + Math.max(0, xw) + Math.max(0, xh),
+    top: f + Math.min(0, yw) + Math.min(0, yh),
+    bottom: f + Math.max(0, yw) + Math.max(0, yh),
   };
 }
 

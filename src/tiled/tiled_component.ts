@@ -8,6 +8,7 @@ import {
   type MapPlan,
   type Matrix,
   type PlacedPicture,
+  pictureBox,
   planMap,
   repeatStarts,
   type SourceRect,
@@ -311,18 +312,13 @@ export class TiledComponent extends PositionComponent {
     const shared = new Map<string, PictureCanvas>();
     const tiles = pictures.map((picture): AnimatedTile => {
       const m = picture.matrix;
+      const box = pictureBox(picture);
       // the tile's box on the cache grid, in cache pixels from the map's corner
-      const xs = [0, picture.width].flatMap((u) =>
-        [0, picture.height].map((v) => m[0] * u + m[2] * v),
-      );
-      const ys = [0, picture.width].flatMap((u) =>
-        [0, picture.height].map((v) => m[1] * u + m[3] * v),
-      );
-      const left = Math.floor((m[4] - bx + Math.min(...xs)) * r);
-      const top = Math.floor((m[5] - by + Math.min(...ys)) * r);
-      const width = Math.max(1, Math.ceil((m[4] - bx + Math.max(...xs)) * r) - left);
-      const height = Math.max(1, Math.ceil((m[5] - by + Math.max(...ys)) * r) - top);
-      // the picture's matrix relative to that box, in cache pixels
+      const left = Math.floor((box.left - bx) * r);
+      const top = Math.floor((box.top - by) * r);
+      const width = Math.max(1, Math.ceil((box.right - bx) * r) - left);
+      const height = Math.max(1, Math.ceil((box.bottom - by) * r) - top);
+      // the picture's matrix relative to that box's corner, in map units
       const local: Matrix = [m[0], m[1], m[2], m[3], m[4] - bx - left / r, m[5] - by - top / r];
       const frames = picture.frames.map((source) => {
         const key = [
