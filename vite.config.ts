@@ -31,7 +31,8 @@ export default defineConfig({
         scope: "/",
         display: "fullscreen",
         orientation: "portrait",
-        background_color: "#0b1026",
+        // the launch screen an installed app shows first has the splash page's own colour
+        background_color: "#fafafa",
         theme_color: "#0b1026",
         icons: [
           { src: "assets/icon/icon-192.png", sizes: "192x192", type: "image/png" },

@@ -56,4 +56,14 @@ test("the web app manifest names the app and asks for a full-screen portrait win
   for (const icon of manifest.icons as { src: string }[]) {
     expect((await request.get(`/${icon.src}`)).ok()).toBe(true);
   }
+  // the installed app's launch screen, the page before it draws and the splash share one colour
+  const [splash, root] = await page.evaluate(() =>
+    [
+      document.querySelector('[data-page="SplashPage"] .korvath-scaffold'),
+      document.documentElement,
+    ].map((element) => element && getComputedStyle(element).backgroundColor),
+  );
+  const hex = (manifest.background_color as string).match(/^#(..)(..)(..)$/)?.slice(1) ?? [];
+  const launch = `rgb(${hex.map((pair) => Number.parseInt(pair, 16)).join(", ")})`;
+  expect([splash, root]).toEqual([launch, launch]);
 });
