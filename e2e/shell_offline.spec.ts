@@ -67,3 +67,10 @@ test("the web app manifest names the app and asks for a full-screen portrait win
   const launch = `rgb(${hex.map((pair) => Number.parseInt(pair, 16)).join(", ")})`;
   expect([splash, root]).toEqual([launch, launch]);
 });
+
+test("robots.txt is a real one, not the app's page", async ({ request }) => {
+  const robots = await request.get("/robots.txt");
+  expect(robots.ok()).toBe(true);
+  expect(robots.headers()["content-type"]).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+});
