@@ -39,6 +39,9 @@ test("after one visit the app starts with the network cut, lazily loaded pages i
     .locator("header")
     .evaluate((element) => getComputedStyle(element).backgroundColor);
   expect(bar).toBe("rgb(33, 150, 243)");
+  // with a query too (the worker's route for the app's page must not take it)
+  await page.goto("/privacy.html?inspect");
+  await expect(page.getByRole("heading", { name: "Privacy" })).toBeVisible();
 });
 
 test("the web app manifest names the app and asks for a full-screen portrait window", async ({

@@ -40,7 +40,16 @@ self.addEventListener("install", (event) => {
 
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html")));
+// The precache knows the privacy page only without a query; with one (`?inspect`, a campaign
+// tag) it is still the privacy page, and every other navigation is the app's.
+const appPage = createHandlerBoundToURL("index.html");
+const privacyPage = createHandlerBoundToURL("privacy.html");
+const privacyPath = new URL("privacy.html", self.registration.scope).pathname;
+registerRoute(
+  new NavigationRoute((options) =>
+    (options.url.pathname === privacyPath ? privacyPage : appPage)(options),
+  ),
+);
 // Whatever the precache does not know may be a file of the build an open page still runs.
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === "GET",
