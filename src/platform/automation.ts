@@ -1,5 +1,6 @@
 /**
- * Read-only automation hooks on `window.korvath`, present only when the page URL has `?inspect`.
+ * Read-only automation hooks on `window.korvath`, present only when the page URL has `?inspect`
+ * (with no value, or any but `0` and `false`).
  * The surface is fixed when it is installed and frozen, so no page script can replace an entry;
  * features that load later fill in their entry, which reads as undefined until then.
  */
@@ -24,9 +25,18 @@ export type InspectName = (typeof inspectNames)[number];
 const entries = new Map<InspectName, InspectEntry>();
 let installed = false;
 
-/** True when this page was opened with `?inspect`. */
+/** Values of `inspect` that ask for the hooks to stay off, as `?inspect=0` does. */
+const OFF_VALUES = new Set(["0", "false"]);
+
+/** Whether a page address's query (`location.search`) asks for the hooks: `inspect` with no false value. */
+export function inspectRequested(search: string): boolean {
+  const value = new URLSearchParams(search).get("inspect");
+  return value !== null && !OFF_VALUES.has(value.trim().toLowerCase());
+}
+
+/** True when this page was opened with `?inspect` (and not `?inspect=0` or `?inspect=false`). */
 export function inspectEnabled(): boolean {
-  return typeof location !== "undefined" && new URLSearchParams(location.search).has("inspect");
+  return typeof location !== "undefined" && inspectRequested(location.search);
 }
 
 /** Sets (or replaces) what one entry reads, e.g. `exposeInspect("log", () => logLines())`. */
