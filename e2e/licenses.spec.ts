@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
 
 // The build the browser tests serve (see playwright.config.ts).
@@ -52,4 +53,51 @@ test("the licence data lists exactly the packages found in the shipped files, th
   expect(listed.map((entry) => entry.name).sort()).toEqual([...shipped].sort());
   expect([...shipped]).toEqual(expect.arrayContaining(["preact", "workbox-precaching"]));
   for (const entry of listed) expect(entry.text.length, entry.name).toBeGreaterThan(100);
+});
+
+test("the licence rows' version and licence keep their contrast as the page comes in, hovered and opened", async ({
+  page,
+}) => {
+  const contrast = async () =>
+    (
+      await new AxeBuilder({ page })
+        .include(".korvath-licenses")
+        .withRules(["color-contrast"])
+        .analyze()
+    ).violations.flatMap((violation) => violation.nodes.map((node) => node.failureSummary));
+  await page.goto("/?inspect");
+  await page.getByRole("button", { name: "About" }).tap({ timeout: 10_000 });
+  await page.getByRole("button", { name: "View licenses" }).tap();
+  // a check run right after the tap finds the page still fading in: held at 90 % opacity, the
+  // rows' small grey text, the faintest on the page, still reads at 4.5:1
+  const licences = page.locator('[data-page="LicensePage"]');
+  await expect(licences.locator("details", { hasText: "preact" })).toBeVisible();
+  const opacity = await licences.evaluate((element) => {
+    const comingIn = element.getAnimations().find((animation) => animation.effect);
+    if (!comingIn) return null;
+    comingIn.pause();
+    const duration = Number(comingIn.effect?.getComputedTiming().duration);
+    // the eased curve climbs steadily: halve the interval until the page is at 90 %
+    let [low, high] = [0, duration];
+    for (let i = 0; i < 20; i++) {
+      const mid = (low + high) / 2;
+      comingIn.currentTime = mid;
+      if (Number(getComputedStyle(element).opacity) < 0.9) low = mid;
+      else high = mid;
+    }
+    comingIn.currentTime = high;
+    return Number(getComputedStyle(element).opacity);
+  });
+  expect(opacity).toBeCloseTo(0.9, 2);
+  expect(await contrast()).toEqual([]);
+
+  await licences.evaluate((element) => {
+    for (const animation of element.getAnimations()) animation.finish();
+  });
+  const rows = licences.locator("details summary");
+  await rows.nth(1).hover();
+  expect(await contrast()).toEqual([]);
+  await rows.first().tap();
+  await expect(licences.locator("details").first()).toHaveAttribute("open", "");
+  expect(await contrast()).toEqual([]);
 });
