@@ -333,6 +333,19 @@ export async function playWholeRoad(
       one?.join() === "Star outline,Star outline,Star outline" && two?.join() === "Locked",
   );
   strictEqual((await findAll(driver, levelCard(1))).pop()?.text, "Level 1Score 0");
+  // a phone's grid has no scroll bar, nor the gutter a desktop-style one keeps beside it
+  deepStrictEqual(
+    await driver.evaluate(() => {
+      const grid = document.querySelector<HTMLElement>(".korvath-grid");
+      return (
+        grid && {
+          scrollable: grid.scrollHeight > grid.clientHeight,
+          gutter: grid.offsetWidth - grid.clientWidth,
+        }
+      );
+    }, null),
+    { scrollable: true, gutter: 0 },
+  );
 
   await step("level 1");
   await tapOn(driver, levelCard(1));
