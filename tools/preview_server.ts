@@ -62,6 +62,18 @@ export async function stopServer(server: ChildProcess): Promise<void> {
   await exited;
 }
 
+/**
+ * Why a server could not listen on 127.0.0.1:`port` at the moment of asking (the error code,
+ * e.g. "EADDRINUSE"), or null when it could.
+ */
+export function portProblem(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(null)));
+  });
+}
+
 /** A TCP port on 127.0.0.1 that nothing listens on at the moment of asking. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
