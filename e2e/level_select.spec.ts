@@ -109,18 +109,34 @@ test("a packaged copy with an empty table shows the loading view, then 1000 new 
     await held;
     await route.fulfill({ body: empty });
   });
+  // the loading view may be up for less time than a look from here takes (filling the table is
+  // quick on a fast machine): the page notes each one as it is added
+  await page.addInitScript(() => {
+    const seen: { text: string; progressbars: number }[] = [];
+    (window as unknown as { loadingViews: typeof seen }).loadingViews = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const view of node.matches(".level-loading")
+            ? [node]
+            : node.querySelectorAll(".level-loading")) {
+            const progressbars = view.querySelectorAll('[role="progressbar"]').length;
+            seen.push({ text: view.textContent ?? "", progressbars });
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const levels = await openLevels(page);
   await page.waitForTimeout(300);
   // the database is not open yet: nothing below the title bar
   await expect(levels.locator(".korvath-scaffold-body")).toHaveText("");
-  const loading = page.locator(".level-loading");
-  const sawLoading = loading
-    .getByText("Data is being initialized, please wait a few minutes")
-    .waitFor({ timeout: 10_000 })
-    .then(() => loading.getByRole("progressbar").count());
   release();
-  expect(await sawLoading).toBe(1);
   await expect(card(page, 1)).toBeVisible({ timeout: 10_000 });
+  expect(
+    await page.evaluate(() => (window as unknown as { loadingViews: unknown[] }).loadingViews),
+  ).toEqual([{ text: "Data is being initialized, please wait a few minutes", progressbars: 1 }]);
   const rows = await page.evaluate(() =>
     (
       window as unknown as { korvathDatabase: { readLevels(): Promise<unknown[]> } }

@@ -23,14 +23,29 @@ async function openMenu(page: Page) {
 test("the splash shows logo and name for 2 seconds, then the menu, and back does not return to it", async ({
   page,
 }) => {
-  // times, in the page's own clock, at which the splash page entered and left the document
+  // times, in the page's own clock, at which the splash page entered and left the document, and
+  // what it showed at its last frame: seen from the page, as a loaded machine may take longer
+  // than the splash lasts to open the page and look
   await page.addInitScript(() => {
-    const seen: { added?: number; removed?: number } = {};
-    (window as unknown as { splashTimes: typeof seen }).splashTimes = seen;
+    const seen: { added?: number; removed?: number; shown?: unknown } = {};
+    (window as unknown as { splash: typeof seen }).splash = seen;
+    const look = (splash: Element) => {
+      if (!splash.isConnected) return;
+      const logo = splash.querySelector("img");
+      const box = logo?.getBoundingClientRect();
+      seen.shown = {
+        heading: splash.querySelector("h1")?.textContent,
+        logo: logo && { alt: logo.alt, height: box?.height, drawn: logo.complete && box?.width },
+      };
+      requestAnimationFrame(() => look(splash));
+    };
     new MutationObserver(() => {
-      const present = document.querySelector('[data-page="SplashPage"]') !== null;
-      if (present && seen.added === undefined) seen.added = performance.now();
-      if (!present && seen.added !== undefined && seen.removed === undefined) {
+      const splash = document.querySelector('[data-page="SplashPage"]');
+      if (splash && seen.added === undefined) {
+        seen.added = performance.now();
+        look(splash);
+      }
+      if (!splash && seen.added !== undefined && seen.removed === undefined) {
         seen.removed = performance.now();
       }
     }).observe(document, { childList: true, subtree: true });
@@ -38,14 +53,17 @@ test("the splash shows logo and name for 2 seconds, then the menu, and back does
   await page.goto("/?inspect");
   const historyAtStart = await page.evaluate(() => history.length);
   const splash = page.locator('[data-page="SplashPage"]');
-  await expect(splash.getByRole("heading", { name: "Korvath" })).toBeVisible();
-  await expect(splash.getByRole("img", { name: "Korvath logo" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 5000 });
-  const times = await page.evaluate(
-    () => (window as unknown as { splashTimes: { added: number; removed: number } }).splashTimes,
+  const seen = await page.evaluate(
+    () =>
+      (window as unknown as { splash: { added: number; removed: number; shown: unknown } }).splash,
   );
-  expect(times.removed - times.added).toBeGreaterThanOrEqual(1990);
-  expect(times.removed - times.added).toBeLessThan(2500);
+  expect(seen.shown).toEqual({
+    heading: "Korvath",
+    logo: { alt: "Korvath logo", height: 125, drawn: 125 },
+  });
+  expect(seen.removed - seen.added).toBeGreaterThanOrEqual(1990);
+  expect(seen.removed - seen.added).toBeLessThan(2500);
   expect(await pages(page)).toEqual(["MenuScreen"]);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
   await expect(page).toHaveTitle("Korvath");

@@ -4,7 +4,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash tools/ensure_deps.sh --chromium
-npm run --silent check
+
+# a failed stage ends the run (with its status); the suites it left out are named, so a red run
+# does not read as if they had passed
+not_run() {
+  local status=$?
+  echo >&2
+  echo "Not run, as the stage above failed: $1." >&2
+  exit "$status"
+}
+engines="the whole road in Firefox and WebKit (npm run test:engines)"
+
+npm run --silent check ||
+  not_run "the browser tests in Chromium (npm run test:e2e) and $engines"
 if [ -z "${E2E_PORT:-}" ]; then
   # the browser tests serve their own build; when the default port is taken (by `npm start`,
   # say), any free one will do
@@ -23,5 +35,5 @@ if [ -z "${E2E_PORT:-}" ]; then
   export E2E_PORT
   [ "$E2E_PORT" = 4173 ] || echo "Port 4173 is taken; the browser tests use port $E2E_PORT."
 fi
-node_modules/.bin/playwright test "$@"
+node_modules/.bin/playwright test "$@" || not_run "$engines"
 npm run --silent test:engines
