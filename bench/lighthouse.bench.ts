@@ -1,6 +1,7 @@
 // Lighthouse mobile performance and accessibility scores of the landing page of the production
 // build, served by `vite preview` on localhost: the medians of three runs (each with a fresh
 // browser profile, so no service worker). Accessibility must be 100; any failing audit is named.
+// The SEO score is reported beside them, with its failing audits.
 import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,6 +32,8 @@ try {
   const scores: number[] = [];
   const accessibility: number[] = [];
   const failingAudits = new Set<string>();
+  const seo: number[] = [];
+  const failingSeo = new Set<string>();
   const metrics: Record<string, number[]> = {};
   for (let run = 0; run < RUNS; run++) {
     const report = join(tmpdir(), `korvath-lighthouse-${process.pid}-${run}.json`);
@@ -38,7 +41,7 @@ try {
       "node_modules/.bin/lighthouse",
       [
         url,
-        "--only-categories=performance,accessibility",
+        "--only-categories=performance,accessibility,seo",
         "--output=json",
         `--output-path=${report}`,
         "--quiet",
@@ -53,6 +56,10 @@ try {
     accessibility.push(Math.round(lhr.categories.accessibility.score * 100));
     for (const ref of lhr.categories.accessibility.auditRefs as { id: string; weight: number }[]) {
       if (ref.weight > 0 && lhr.audits[ref.id]?.score === 0) failingAudits.add(ref.id);
+    }
+    seo.push(Math.round(lhr.categories.seo.score * 100));
+    for (const ref of lhr.categories.seo.auditRefs as { id: string; weight: number }[]) {
+      if (ref.weight > 0 && lhr.audits[ref.id]?.score === 0) failingSeo.add(ref.id);
     }
     for (const id of [
       "first-contentful-paint",
@@ -79,6 +86,10 @@ try {
   console.log(
     `Lighthouse accessibility: scores ${accessibility.join(", ")}, median ${a11y}, target ${ACCESSIBILITY_TARGET}` +
       (failingAudits.size > 0 ? `, failing: ${[...failingAudits].join(", ")}` : ""),
+  );
+  console.log(
+    `Lighthouse SEO: scores ${seo.join(", ")}, median ${median(seo)}` +
+      (failingSeo.size > 0 ? `, failing: ${[...failingSeo].join(", ")}` : ""),
   );
   if (score < TARGET || a11y < ACCESSIBILITY_TARGET) process.exitCode = 1;
 } finally {
