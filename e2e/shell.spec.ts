@@ -203,8 +203,10 @@ test("an address the opener cannot open changes nothing on screen and goes to th
     .toBe(before);
 });
 
-test("without ?inspect nothing is exposed", async ({ page }) => {
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Korvath" })).toBeVisible();
-  expect(await page.evaluate(() => "korvath" in window)).toBe(false);
+test("without ?inspect, or with a false value, nothing is exposed", async ({ page }) => {
+  for (const address of ["/", "/?inspect=0", "/?inspect=false"]) {
+    await page.goto(address);
+    await expect(page.getByRole("heading", { name: "Korvath" })).toBeVisible();
+    expect(await page.evaluate(() => "korvath" in window), address).toBe(false);
+  }
 });
