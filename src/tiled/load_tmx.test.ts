@@ -140,9 +140,9 @@ describe("documents", () => {
       "more than 16777216",
     ],
     [
-      "an object without an id",
-      tmx(`<objectgroup name="Level"><object x="1" y="2"/></objectgroup>`),
-      "lacks the attribute 'id'",
+      "an object whose id is not a number",
+      tmx(`<objectgroup name="Level"><object id="first" x="1" y="2"/></objectgroup>`),
+      `id="first" is not a valid integer`,
     ],
     [
       "a float property that is text",
@@ -371,6 +371,68 @@ line</property>
       "property 'hp' of object 2 is of type int, not float",
     );
     expect(() => floatProperty(enemy, "speed")).toThrow("object 2 has no property 'speed'");
+  });
+});
+
+describe("objects saved without ids", () => {
+  // As an editor version from before object ids saved them: some objects carry no id at all.
+  const older = (nextObjectId: string, firstId: string) =>
+    tmx(
+      `<objectgroup id="1" name="Rules">
+  <object name="a" x="0" y="0"/>
+  <object ${firstId} name="b" x="16" y="0"/>
+</objectgroup>
+<group id="2" name="deeper">
+  <objectgroup id="3" name="Level">
+    <object name="c" class="Player" x="32" y="48"/>
+    <object id="4" name="d" x="48" y="0"/>
+    <object name="e" type="score" x="64" y="0"/>
+  </objectgroup>
+</group>`,
+      `orientation="orthogonal"${nextObjectId}`,
+    );
+  const ids = (map: TiledMap) => {
+    const names: [string, number][] = [];
+    const visit = (layers: TiledMap["layers"]) => {
+      for (const layer of layers) {
+        if (layer.kind === "object") for (const o of layer.objects) names.push([o.name, o.id]);
+        if (layer.kind === "group") visit(layer.layers);
+      }
+    };
+    visit(map.layers);
+    return Object.fromEntries(names);
+  };
+
+  it.each([
+    [
+      "after the map's next object id",
+      ' nextobjectid="12"',
+      'id="7"',
+      { a: 12, b: 7, c: 13, d: 4, e: 14 },
+    ],
+    [
+      "after the highest id present",
+      ' nextobjectid="3"',
+      'id="7"',
+      { a: 8, b: 7, c: 9, d: 4, e: 10 },
+    ],
+    [
+      "after the highest id when the map keeps no next id",
+      "",
+      'id="2"',
+      { a: 5, b: 2, c: 6, d: 4, e: 7 },
+    ],
+  ])("are numbered in document order %s", async (_, next, firstId, expected) => {
+    expect(ids(await load(older(next, firstId)))).toEqual(expected);
+  });
+
+  it("are placed and read like any other object", async () => {
+    const level = findObjectLayer(await load(older(' nextobjectid="9"', 'id="1"')), "Level");
+    expect(level?.objects.map(({ id, className, x, y }) => ({ id, className, x, y }))).toEqual([
+      { id: 10, className: "Player", x: 32, y: 48 },
+      { id: 4, className: "", x: 48, y: 0 },
+      { id: 11, className: "score", x: 64, y: 0 },
+    ]);
   });
 });
 

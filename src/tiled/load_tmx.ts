@@ -44,7 +44,7 @@ const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 class Attributes {
   constructor(
     private readonly element: XmlElement,
-    private readonly what: string,
+    readonly what: string,
   ) {}
 
   raw(name: string): string | undefined {
@@ -291,6 +291,9 @@ interface LayerContext {
   readonly map: { width: number; height: number };
   readonly infinite: boolean;
   totalCells: number;
+  /** Objects read without an id, in document order, and the highest id the others carry. */
+  readonly unnumbered: Mutable<TiledObject>[];
+  highestObjectId: number;
   /** Tile layers of an infinite map with their chunks, laid out once all are read. */
   readonly chunked: { layer: Mutable<TileLayer>; chunks: Chunk[] }[];
 }
@@ -409,12 +412,17 @@ function readTileLayer(element: XmlElement, context: LayerContext): TileLayer {
   return { kind: "tile", ...common, width, height, data };
 }
 
-function readObject(element: XmlElement, layerWhat: string): TiledObject {
+function readObject(element: XmlElement, layerWhat: string, context: LayerContext): TiledObject {
   const a = attrs(element, `${layerWhat}: object`);
-  const id = a.int("id");
-  const b = attrs(element, `${layerWhat}: object ${id}`);
+  // Maps saved before objects had ids leave it out; such objects are numbered once all are read.
+  const given = a.raw("id") === undefined ? undefined : a.int("id");
+  const id = given ?? 0;
+  const b = attrs(
+    element,
+    given === undefined ? `${layerWhat}: an object` : `${layerWhat}: object ${id}`,
+  );
   const gid = b.raw("gid") === undefined ? undefined : b.int("gid", 0, 0);
-  return {
+  const object: Mutable<TiledObject> = {
     id,
     name: b.string("name"),
     className: b.raw("class") ?? b.string("type"),
@@ -425,8 +433,20 @@ function readObject(element: XmlElement, layerWhat: string): TiledObject {
     rotation: b.float("rotation", 0),
     gid,
     visible: b.bool("visible", true),
-    properties: readProperties(element, `${layerWhat}: object ${id}`),
+    properties: readProperties(element, b.what),
   };
+  if (given === undefined) context.unnumbered.push(object);
+  else context.highestObjectId = Math.max(context.highestObjectId, given);
+  return object;
+}
+
+/**
+ * Gives the objects that came without an id the next free ids in document order, as the editor
+ * does on opening such a map: after both the map's `nextobjectid` and the highest id present.
+ */
+function numberObjects(context: LayerContext, nextObjectId: number): void {
+  let next = Math.max(nextObjectId, context.highestObjectId + 1);
+  for (const object of context.unnumbered) object.id = next++;
 }
 
 function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
@@ -460,7 +480,9 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
         const layer: ObjectLayer = {
           kind: "object",
           ...common,
-          objects: childrenNamed(element, "object").map((object) => readObject(object, what)),
+          objects: childrenNamed(element, "object").map((object) =>
+            readObject(object, what, context),
+          ),
         };
         layers.push(layer);
         break;
@@ -518,9 +540,12 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
     map: { width, height },
     infinite,
     totalCells: 0,
+    unnumbered: [],
+    highestObjectId: 0,
     chunked: [],
   };
   const layers = readLayers(root, context);
+  if (context.unnumbered.length > 0) numberObjects(context, a.int("nextobjectid", 1));
   const box = infinite
     ? placeChunks(context.chunked, fileName)
     : { originColumn: 0, originRow: 0, width, height };
