@@ -105,6 +105,11 @@ describe("level world", () => {
       "Level",
     ],
     ["a map that is not well formed", { map: "<map" }, ""],
+    [
+      "a tile layer past the map's cell limit",
+      { map: levelMap('<layer id="2" name="Deep" width="4096" height="4096"/>') },
+      "tile layer 'Deep' (4096 × 4096 cells)",
+    ],
   ])(
     "with %s the load is logged as failed and the world never goes live",
     async (_, options, word) => {

@@ -1,4 +1,4 @@
-import { MAX_CELLS, MAX_TOTAL_CELLS } from "./limits";
+import { MAX_CELLS, MAX_TOTAL_CELLS, pastLimit } from "./limits";
 import type { TileLayer } from "./types";
 
 /** One `<chunk>` of an infinite map's tile layer: a block of cells at (x, y), in cells. */
@@ -24,7 +24,8 @@ type WritableLayer = { -readonly [K in keyof TileLayer]: TileLayer[K] };
  * Lays the chunks of every tile layer of an infinite map onto one grid: the bounding box of all
  * chunks (empty chunks included, as the editor keeps them), so all layers line up cell for cell.
  * Fills each layer's size and data in place and returns the box. A later chunk overwrites an
- * earlier one where they overlap.
+ * earlier one where they overlap. The layers laid out are held to the map's cell limit as the
+ * chunks were when read: every layer takes the box's cells, however few its chunks filled.
  */
 export function placeChunks(
   layers: readonly { layer: WritableLayer; chunks: readonly Chunk[] }[],
@@ -60,10 +61,13 @@ export function placeChunks(
       `${fileName}: the chunks of the infinite map span ${width} × ${height} cells, more than ${MAX_CELLS}`,
     );
   }
-  if (cells * layers.length > MAX_TOTAL_CELLS) {
-    throw new Error(
-      `${fileName}: ${layers.length} tile layers of ${width} × ${height} cells are more than ${MAX_TOTAL_CELLS} cells in all`,
-    );
+  let total = 0;
+  for (const { layer } of layers) {
+    total += cells;
+    if (total > MAX_TOTAL_CELLS) {
+      const where = `${fileName}: tile layer '${layer.name}' laid out on the chunks' box (${width} × ${height} cells)`;
+      throw pastLimit(where, "tile layers", total, MAX_TOTAL_CELLS);
+    }
   }
   for (const { layer, chunks } of layers) {
     const data = new Uint32Array(cells);

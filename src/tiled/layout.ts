@@ -63,14 +63,29 @@ export interface AnimatedPicture {
  * at the layer's own place; the others follow it edge to edge along the repeated axes).
  */
 export type DrawStep =
-  | { readonly kind: "static"; readonly pictures: readonly PlacedPicture[] }
-  | { readonly kind: "animated"; readonly pictures: readonly AnimatedPicture[] }
+  | {
+      readonly kind: "static";
+      readonly pictures: readonly PlacedPicture[];
+      readonly layers: readonly LayerSpan[];
+    }
+  | {
+      readonly kind: "animated";
+      readonly pictures: readonly AnimatedPicture[];
+      readonly layers: readonly LayerSpan[];
+    }
   | {
       readonly kind: "repeat";
       readonly pictures: readonly [PlacedPicture];
+      readonly layers: readonly [LayerSpan];
       readonly repeatX: boolean;
       readonly repeatY: boolean;
     };
+
+/** The layer a step's pictures up to (not including) index `end` came from, after the one before. */
+export interface LayerSpan {
+  readonly name: string;
+  readonly end: number;
+}
 
 export interface MapPlan {
   /** The map data the plan was made from, with sheet sizes the file left out filled in. */
@@ -373,14 +388,23 @@ export function planMap(
   const steps: DrawStep[] = [];
   let still: PlacedPicture[] = [];
   let moving: AnimatedPicture[] = [];
+  let stillLayers: LayerSpan[] = [];
+  let movingLayers: LayerSpan[] = [];
   let detail = 1;
   const flushStill = () => {
-    if (still.length > 0) steps.push({ kind: "static", pictures: still });
+    if (still.length > 0) steps.push({ kind: "static", pictures: still, layers: stillLayers });
     still = [];
+    stillLayers = [];
   };
   const flushMoving = () => {
-    if (moving.length > 0) steps.push({ kind: "animated", pictures: moving });
+    if (moving.length > 0) steps.push({ kind: "animated", pictures: moving, layers: movingLayers });
     moving = [];
+    movingLayers = [];
+  };
+  /** Notes which pictures `name` added to the runs, once its pictures are in. */
+  const endLayer = (name: string, stillBefore: number, movingBefore: number) => {
+    if (still.length > stillBefore) stillLayers.push({ name, end: still.length });
+    if (moving.length > movingBefore) movingLayers.push({ name, end: moving.length });
   };
   const noteDetail = (sourceWidth: number, destWidth: number) => {
     if (destWidth > 0) detail = Math.max(detail, sourceWidth / destWidth);
@@ -423,11 +447,13 @@ export function planMap(
           steps.push({
             kind: "repeat",
             pictures: [picture],
+            layers: [{ name: layer.name, end: 1 }],
             repeatX: layer.repeatX,
             repeatY: layer.repeatY,
           });
         } else {
           still.push(picture);
+          endLayer(layer.name, still.length - 1, moving.length);
         }
       } else {
         planTileLayer(layer, inherited);
@@ -486,6 +512,7 @@ export function planMap(
     const order =
       orthogonal && map.renderOrder === "right-down" ? undefined : cellOrder(map, layer);
     const count = order ? order.length : Math.min(data.length, layer.width * layer.height);
+    const [stillBefore, movingBefore] = [still.length, moving.length];
     for (let k = 0; k < count; k++) {
       const index = order ? (order[k] as number) : k;
       const raw = data[index] as number;
@@ -521,6 +548,7 @@ export function planMap(
         moving.push({ frames, durations, width: w, height: h, matrix, opacity, tint });
       else still.push({ source, width: w, height: h, matrix, opacity, tint });
     }
+    endLayer(layer.name, stillBefore, movingBefore);
     if (moving.length > 0) {
       flushStill();
       flushMoving();

@@ -137,7 +137,7 @@ describe("documents", () => {
     [
       "a layer of 5000 × 5000 cells",
       tmx(`<layer name="big" width="5000" height="5000"/>`),
-      "more than 16777216",
+      "map: tile layer 'big' (5000 × 5000 cells) brings the map's tile layers to 25000000 cells",
     ],
     [
       "an object whose id is not a number",

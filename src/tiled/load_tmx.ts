@@ -1,6 +1,6 @@
 import { imageCacheName, resolveBundled } from "./asset_path";
 import { type Chunk, placeChunks } from "./chunks";
-import { MAX_CELLS, MAX_TOTAL_CELLS } from "./limits";
+import { MAX_CELLS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS, pastLimit } from "./limits";
 import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
 import { checkTileIds, sheetCounts } from "./tile_ids";
 import type {
@@ -27,7 +27,7 @@ import { parseXml, type XmlElement } from "./xml";
 /** Folder external tilesets are read from: a tileset `source` is resolved against it. */
 export const TILES_FOLDER = "assets/tiles/";
 
-export { MAX_CELLS, MAX_TOTAL_CELLS };
+export { MAX_CELLS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS };
 
 export interface LoadTmxOptions {
   /** Reads a bundled text file by its asset key, e.g. "assets/tiles/space.tsx". */
@@ -274,20 +274,26 @@ function readTilesetBody(
   };
 }
 
-async function readTileset(element: XmlElement, options: LoadTmxOptions): Promise<Tileset> {
+async function readTileset(
+  element: XmlElement,
+  options: LoadTmxOptions,
+  text: { fileName: string; textLength: number },
+): Promise<Tileset> {
   const a = attrs(element, "tileset");
   const firstGid = a.int("firstgid", undefined, 1);
   const source = a.raw("source");
   if (source === undefined) return readTilesetBody(element, firstGid, undefined);
   const key = resolveBundled(source, TILES_FOLDER, "tileset source");
-  const text = await options.readExternal(key);
-  if (typeof text !== "string") throw new Error(`tileset '${key}' could not be read as text`);
-  const root = parseXml(text, key);
+  const tsx = await options.readExternal(key);
+  if (typeof tsx !== "string") throw new Error(`tileset '${key}' could not be read as text`);
+  countText(text, tsx, key);
+  const root = parseXml(tsx, key);
   if (root.name !== "tileset") throw new Error(`${key} is not a TSX tileset`);
   return readTilesetBody(root, firstGid, key);
 }
 
 interface LayerContext {
+  readonly fileName: string;
   readonly map: { width: number; height: number };
   readonly infinite: boolean;
   totalCells: number;
@@ -343,11 +349,21 @@ function readCells(
   return data;
 }
 
-function countCells(context: LayerContext, cells: number, what: string): void {
-  if (cells > MAX_CELLS) throw new Error(`${what} declares ${cells} cells, more than ${MAX_CELLS}`);
-  context.totalCells += cells;
+/** Adds a layer's (or chunk's) declared cells to the map's total before any are decoded. */
+function countCells(context: LayerContext, width: number, height: number, what: string): void {
+  context.totalCells += width * height;
   if (context.totalCells > MAX_TOTAL_CELLS) {
-    throw new Error(`the map's tile layers declare more than ${MAX_TOTAL_CELLS} cells in all`);
+    const where = `${context.fileName}: ${what} (${width} × ${height} cells)`;
+    throw pastLimit(where, "tile layers", context.totalCells, MAX_TOTAL_CELLS);
+  }
+}
+
+/** Adds a file's text to the map's total, before it is parsed. */
+function countText(context: { fileName: string; textLength: number }, text: string, file: string) {
+  context.textLength += text.length;
+  if (context.textLength > MAX_TEXT_LENGTH) {
+    const where = file === context.fileName ? file : `${file}: this tileset's text`;
+    throw pastLimit(where, "text", context.textLength, MAX_TEXT_LENGTH);
   }
 }
 
@@ -365,7 +381,7 @@ function readChunks(
     const chunkWhat = `${what}: chunk at ${x}, ${y}`;
     const width = c.int("width", undefined, 0);
     const height = c.int("height", undefined, 0);
-    countCells(context, width * height, chunkWhat);
+    countCells(context, width, height, chunkWhat);
     const data = readCells(element, encoding, compression, width * height, chunkWhat);
     return { x, y, width, height, data };
   });
@@ -398,9 +414,7 @@ function readTileLayer(element: XmlElement, context: LayerContext): TileLayer {
   const width = a.int("width", context.map.width, 0);
   const height = a.int("height", context.map.height, 0);
   const cells = width * height;
-  if (cells > MAX_CELLS)
-    throw new Error(`${what} declares ${width} × ${height} cells, more than ${MAX_CELLS}`);
-  countCells(context, cells, what);
+  countCells(context, width, height, what);
   let data: Uint32Array;
   if (!dataElement) {
     data = new Uint32Array(cells);
@@ -514,6 +528,8 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
   const fileName = options.fileName ?? "map";
+  const textCount = { fileName, textLength: 0 };
+  countText(textCount, text, fileName);
   const root = parseXml(text, fileName);
   if (root.name !== "map") throw new Error("XML is not in TMX format");
   const a = attrs(root, `${fileName}: map`);
@@ -534,9 +550,10 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
 
   const tilesets: Tileset[] = [];
   for (const element of childrenNamed(root, "tileset"))
-    tilesets.push(await readTileset(element, options));
+    tilesets.push(await readTileset(element, options, textCount));
   tilesets.sort((x, y) => x.firstGid - y.firstGid);
   const context: LayerContext = {
+    fileName,
     map: { width, height },
     infinite,
     totalCells: 0,

@@ -2,6 +2,13 @@ import type { ImageCache, ImageLike, RenderContext, ScaledImageDraw, Vector2 } f
 import { PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
+  checkDrawnArea,
+  MAX_CACHE_PIXELS,
+  MAX_CACHE_SIDE,
+  repeatBlock,
+  stillCanvasSize,
+} from "./drawn_area";
+import {
   type AnimatedPicture,
   type DrawStep,
   frameIndexAt,
@@ -42,6 +49,8 @@ export interface TiledOptions {
   createCanvas?: CanvasFactory;
   /** Cache pixels per destination unit; by default enough to keep every tile's source detail. */
   resolution?: number;
+  /** Name used in error messages. */
+  fileName?: string;
 }
 
 export interface TiledLoadOptions extends TiledOptions {
@@ -49,9 +58,6 @@ export interface TiledLoadOptions extends TiledOptions {
   loadText: (key: string) => Promise<string>;
 }
 
-/** Most pixels one cache canvas may hold; bigger maps are cached at a lower resolution. */
-const MAX_CACHE_PIXELS = 4096 * 4096;
-const MAX_CACHE_SIDE = 16384;
 /** Far enough out to cover any viewport around the map; the camera's clip cuts it to the view. */
 const BACKGROUND_REACH = 1e6;
 
@@ -120,10 +126,6 @@ interface CachedAnimated {
 
 type CachedStep = CachedStill | CachedAnimated;
 
-/** A repeating layer's cache holds copies of its picture up to this many units each way. */
-const REPEAT_BLOCK = 256;
-const MAX_BLOCK_SIDE = 2048;
-
 /**
  * A TMX map as an engine component: fills the view with the map's background colour, then draws
  * its visible tile and image layers in document order. Runs of still layers are painted once
@@ -179,7 +181,7 @@ export class TiledComponent extends PositionComponent {
     const key = resolveBundled(fileName, TILES_FOLDER, "map file");
     const text = await options.loadText(key);
     const map = await loadTmx(text, { readExternal: options.loadText, fileName: key });
-    return TiledComponent.fromMap(map, destTileSize, options);
+    return TiledComponent.fromMap(map, destTileSize, { ...options, fileName: key });
   }
 
   /** Builds the component for map data already loaded. */
@@ -204,6 +206,7 @@ export class TiledComponent extends PositionComponent {
       options.createCanvas ?? defaultCanvasFactory(),
       options.resolution,
     );
+    checkDrawnArea(plan, component.resolution, options.fileName ?? "map");
     component.buildCache();
     return component;
   }
@@ -285,8 +288,7 @@ export class TiledComponent extends PositionComponent {
   private buildCache(): void {
     const create = this.createCanvas;
     if (!create) return;
-    const width = Math.max(1, Math.ceil(this.plan.bounds.width * this.resolution));
-    const height = Math.max(1, Math.ceil(this.plan.bounds.height * this.resolution));
+    const [width, height] = stillCanvasSize(this.plan, this.resolution);
     this.cached = this.plan.steps.map((step): CachedStep => {
       if (step.kind === "repeat") return this.buildRepeatBlock(step, create);
       if (step.kind === "animated") return this.buildAnimated(step.pictures, create);
@@ -364,27 +366,9 @@ export class TiledComponent extends PositionComponent {
     create: CanvasFactory,
   ): CachedStill {
     const [picture] = step.pictures;
-    const r = this.resolution;
-    const copies = (repeat: boolean, size: number) =>
-      repeat
-        ? Math.max(
-            1,
-            Math.min(Math.ceil(REPEAT_BLOCK / size), Math.floor(MAX_BLOCK_SIDE / (size * r))),
-          )
-        : 1;
-    const [nx, ny] = [copies(step.repeatX, picture.width), copies(step.repeatY, picture.height)];
-    const block = { width: nx * picture.width, height: ny * picture.height };
-    // A huge picture is cached at a lower resolution, as a huge map is.
-    const scale = Math.min(
-      r,
-      Math.sqrt(MAX_CACHE_PIXELS / Math.max(1, block.width * block.height)),
-      MAX_CACHE_SIDE / Math.max(1, block.width),
-      MAX_CACHE_SIDE / Math.max(1, block.height),
-    );
-    const canvas = create(
-      Math.max(1, Math.round(block.width * scale)),
-      Math.max(1, Math.round(block.height * scale)),
-    );
+    const { nx, ny, width, height, canvas: size } = repeatBlock(step, this.resolution);
+    const block = { width, height };
+    const canvas = create(size[0], size[1]);
     const ctx = this.contextOf(canvas);
     const image = this.pictureImage(picture.source, picture.tint);
     const { sx, sy, sw, sh } = picture.source;

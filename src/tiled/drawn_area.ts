@@ -1,0 +1,103 @@
+import { type DrawStep, type LayerSpan, type MapPlan, pictureBox } from "./layout";
+import { MAX_DRAWN_PIXELS, pastLimit } from "./limits";
+
+/** Most pixels one cache canvas may hold; bigger maps are cached at a lower resolution. */
+export const MAX_CACHE_PIXELS = 4096 * 4096;
+export const MAX_CACHE_SIDE = 16384;
+/** A repeating layer's cache holds copies of its picture up to this many units each way. */
+const REPEAT_BLOCK = 256;
+const MAX_BLOCK_SIDE = 2048;
+
+/** The pixel size of the canvas a run of still pictures is cached in. */
+export function stillCanvasSize(plan: MapPlan, resolution: number): [number, number] {
+  return [
+    Math.max(1, Math.ceil(plan.bounds.width * resolution)),
+    Math.max(1, Math.ceil(plan.bounds.height * resolution)),
+  ];
+}
+
+/** The block of copies a repeating layer is cached as: copies each way, size in units, canvas. */
+export function repeatBlock(
+  step: Extract<DrawStep, { kind: "repeat" }>,
+  resolution: number,
+): { nx: number; ny: number; width: number; height: number; canvas: [number, number] } {
+  const [picture] = step.pictures;
+  const copies = (repeat: boolean, size: number) =>
+    repeat
+      ? Math.max(
+          1,
+          Math.min(
+            Math.ceil(REPEAT_BLOCK / size),
+            Math.floor(MAX_BLOCK_SIDE / (size * resolution)),
+          ),
+        )
+      : 1;
+  const [nx, ny] = [copies(step.repeatX, picture.width), copies(step.repeatY, picture.height)];
+  const [width, height] = [nx * picture.width, ny * picture.height];
+  // A huge picture is cached at a lower resolution, as a huge map is.
+  const scale = Math.min(
+    resolution,
+    Math.sqrt(MAX_CACHE_PIXELS / Math.max(1, width * height)),
+    MAX_CACHE_SIDE / Math.max(1, width),
+    MAX_CACHE_SIDE / Math.max(1, height),
+  );
+  const canvas: [number, number] = [
+    Math.max(1, Math.round(width * scale)),
+    Math.max(1, Math.round(height * scale)),
+  ];
+  return { nx, ny, width, height, canvas };
+}
+
+/**
+ * Checks, before any canvas is made, what building the map's caches costs: the pixels of every
+ * cache canvas plus the pixels painted into them (each picture's box, cut to the cached area,
+ * once per animation frame). Throws naming the layer at which the total passes the limit.
+ */
+export function checkDrawnArea(plan: MapPlan, resolution: number, fileName: string): void {
+  const r2 = resolution * resolution;
+  const { bounds } = plan;
+  const [right, bottom] = [bounds.x + bounds.width, bounds.y + bounds.height];
+  const clippedArea = (box: ReturnType<typeof pictureBox>) =>
+    Math.max(0, Math.min(box.right, right) - Math.max(box.left, bounds.x)) *
+    Math.max(0, Math.min(box.bottom, bottom) - Math.max(box.top, bounds.y));
+  const [canvasWidth, canvasHeight] = stillCanvasSize(plan, resolution);
+  let total = 0;
+  const add = (pixels: number, layer: LayerSpan | undefined) => {
+    total += Math.ceil(pixels);
+    if (total > MAX_DRAWN_PIXELS) {
+      throw pastLimit(
+        `${fileName}: layer '${layer?.name ?? ""}'`,
+        "drawn area",
+        total,
+        MAX_DRAWN_PIXELS,
+      );
+    }
+  };
+  for (const step of plan.steps) {
+    if (step.kind === "repeat") {
+      const [w, h] = repeatBlock(step, resolution).canvas;
+      add(2 * w * h, step.layers[0]);
+      continue;
+    }
+    // A run of still pictures gets a canvas of its own before any is painted.
+    if (step.kind === "static") add(canvasWidth * canvasHeight, step.layers[0]);
+    let start = 0;
+    for (const span of step.layers) {
+      let area = 0;
+      for (let i = start; i < span.end; i++) {
+        const picture = step.pictures[i];
+        if (!picture) break;
+        if (step.kind === "static") {
+          area += clippedArea(pictureBox(picture));
+        } else {
+          // Each frame of an animated tile is a canvas of the tile's box, painted once.
+          const box = pictureBox(picture);
+          const frames = "frames" in picture ? picture.frames.length : 1;
+          area += 2 * frames * (box.right - box.left) * (box.bottom - box.top);
+        }
+      }
+      add(area * r2, span);
+      start = span.end;
+    }
+  }
+}
