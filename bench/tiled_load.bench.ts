@@ -5,6 +5,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { zlibSync } from "fflate";
 import { ImageCache, type ImageLike, RecordingContext, Vector2 } from "../src/engine";
 import { type CanvasFactory, loadTmx, type PictureCanvas, TiledComponent } from "../src/tiled";
+import { mapAtLimits, mapText, zlibLayer } from "../testing/tiled_limit_maps";
 import { median } from "./median";
 
 const root = join(import.meta.dirname, "..", "public");
@@ -40,20 +41,20 @@ const images = new ImageCache(
 );
 const napiCanvas: CanvasFactory = (w, h) => createCanvas(w, h) as unknown as PictureCanvas;
 
-/** 256 × 256 cells in four Base64-zlib layers of varied tiles. */
+/** 256 × 128 cells in two Base64-zlib layers of varied tiles: all the cells a map may hold. */
 function bigMap(): string {
   const layers: string[] = [];
-  for (let l = 0; l < 4; l++) {
-    const bytes = new Uint8Array(256 * 256 * 4);
+  for (let l = 0; l < 2; l++) {
+    const bytes = new Uint8Array(256 * 128 * 4);
     const view = new DataView(bytes.buffer);
-    for (let i = 0; i < 256 * 256; i++) view.setUint32(i * 4, ((i * 7 + l * 13) % 64) + 1, true);
+    for (let i = 0; i < 256 * 128; i++) view.setUint32(i * 4, ((i * 7 + l * 13) % 64) + 1, true);
     const data = Buffer.from(zlibSync(bytes)).toString("base64");
     layers.push(
-      `<layer id="${l + 1}" name="l${l}" width="256" height="256"><data encoding="base64" compression="zlib">${data}</data></layer>`,
+      `<layer id="${l + 1}" name="l${l}" width="256" height="128"><data encoding="base64" compression="zlib">${data}</data></layer>`,
     );
   }
   return `<?xml version="1.0" encoding="UTF-8"?>
-<map version="1.10" orientation="orthogonal" renderorder="right-down" width="256" height="256" tilewidth="16" tileheight="16">
+<map version="1.10" orientation="orthogonal" renderorder="right-down" width="256" height="128" tilewidth="16" tileheight="16">
  <tileset firstgid="1" name="t" tilewidth="16" tileheight="16" tilecount="64" columns="8"><image source="t.png" width="128" height="128"/></tileset>
  ${layers.join("\n ")}
 </map>`;
@@ -68,9 +69,9 @@ function noisyMap(): string {
     return seed / 4294967296;
   };
   return big.replace(/<data encoding="base64" compression="zlib">[^<]*<\/data>/g, () => {
-    const bytes = new Uint8Array(256 * 256 * 4);
+    const bytes = new Uint8Array(256 * 128 * 4);
     const view = new DataView(bytes.buffer);
-    for (let i = 0; i < 256 * 256; i++) view.setUint32(i * 4, Math.floor(random() * 65), true);
+    for (let i = 0; i < 256 * 128; i++) view.setUint32(i * 4, Math.floor(random() * 65), true);
     return `<data encoding="base64" compression="zlib">${Buffer.from(zlibSync(bytes)).toString("base64")}</data>`;
   });
 }
@@ -83,16 +84,68 @@ const results = [
   await measure("lv1.tmx load + build (Node, no canvas: parse, layout, component)", 3, 300, () =>
     TiledComponent.load("lv1.tmx", new Vector2(16, 16), { loadText, images }),
   ),
-  await measure("256 × 256, four Base64-zlib layers, repeating tiles, load", 40, 40, () =>
+  await measure("256 × 128, two Base64-zlib layers, repeating tiles, load", 40, 40, () =>
     loadTmx(big, { readExternal: noExternal }),
   ),
   await measure(
-    `256 × 256, four Base64-zlib layers, random tiles (${(noisy.length / 1024).toFixed(0)} KiB), load`,
+    `256 × 128, two Base64-zlib layers, random tiles (${(noisy.length / 1024).toFixed(0)} KiB), load`,
     40,
     40,
     () => loadTmx(noisy, { readExternal: noExternal }),
   ),
 ];
+
+// A map at every limit at once (text, cells, drawn area) must go live within a second: read,
+// laid out and its caches painted. The 4096 × 4096 map of a few kB that once took over a minute
+// is refused before any cell is decoded.
+const atLimits = mapAtLimits((bytes) => zlibSync(bytes));
+const flippedAtLimits = mapAtLimits((bytes) => zlibSync(bytes), 0xa0000000);
+const huge = mapText(
+  zlibLayer((bytes) => zlibSync(bytes), "deep", 4096, 4096),
+  4096,
+  4096,
+);
+const withText = (text: string) => async () => text;
+results.push(
+  await measure(
+    "map at the limits (1 MiB text, 65536 cells, 48 Mi pixels drawn): load + build + cache paint",
+    1000,
+    7,
+    () =>
+      TiledComponent.load("m.tmx", new Vector2(16, 16), {
+        loadText: withText(atLimits),
+        images,
+        createCanvas: napiCanvas,
+      }),
+  ),
+  await measure(
+    "the same with every tile flipped (a transform per tile): load + build + cache paint",
+    1000,
+    7,
+    () =>
+      TiledComponent.load("m.tmx", new Vector2(16, 16), {
+        loadText: withText(flippedAtLimits),
+        images,
+        createCanvas: napiCanvas,
+      }),
+  ),
+  await measure(
+    `4096 × 4096 cells in ${(huge.length / 1024).toFixed(0)} KiB of zlib data: refused`,
+    5,
+    40,
+    () =>
+      TiledComponent.load("m.tmx", new Vector2(16, 16), {
+        loadText: withText(huge),
+        images,
+        createCanvas: napiCanvas,
+      }).then(
+        () => {
+          throw new Error("the map past the limits loaded");
+        },
+        () => undefined,
+      ),
+  ),
+);
 
 // Not a target: painting the cache canvases with @napi-rs/canvas (Skia on the CPU) in Node.
 // The browser's cost is printed by the tile-map browser test.

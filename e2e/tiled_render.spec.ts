@@ -5,6 +5,7 @@ import { build } from "vite";
 import { loadTmx } from "../src/tiled";
 import { makeCorpus } from "../testing/tiled_corpus";
 import { drawFixture, MAP_FIXTURES, type MapFixture } from "../testing/tiled_fixtures";
+import { mapAtLimits, mapText, zlibLayer } from "../testing/tiled_limit_maps";
 import { napiRenderer } from "../testing/tiled_napi";
 import { contentPolicy } from "../tools/content_policy";
 import type * as Harness from "./tiled_harness";
@@ -338,6 +339,65 @@ test.describe("tile maps drawn by the browser's canvas", () => {
     expect(result.colours).toBeGreaterThan(20);
     await page.locator("canvas").screenshot({ path: "test-results/tiled-lv1.png" });
   });
+});
+
+test("a map at the loader's limits goes live in Chromium; one past them is refused as in Node", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openHarness(page);
+  const atLimits = mapAtLimits((bytes) => zlibSync(bytes));
+  // every cell flipped diagonally and horizontally: a transform per tile while painting
+  const flipped = mapAtLimits((bytes) => zlibSync(bytes), 0xa0000000);
+  const past = mapText(
+    zlibLayer((bytes) => zlibSync(bytes), "deep", 4096, 4096),
+    4096,
+    4096,
+  );
+  const refusal = (run: Promise<unknown>) =>
+    run.then(
+      () => "loaded",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  const inNode = await refusal(loadTmx(past, { readExternal: async () => "", fileName: "m.tmx" }));
+  const result = await page.evaluate(
+    async ({ atLimits, flipped, past }) => {
+      const { ImageCache, Vector2, TiledComponent } = window.tiledHarness;
+      const images = new ImageCache(async (name) =>
+        createImageBitmap(await (await fetch(`/assets/images/${name}`)).blob()),
+      );
+      const load = (text: string) =>
+        TiledComponent.load("m.tmx", new Vector2(16, 16), { loadText: async () => text, images });
+      // load + layout + cache paint, as the level world's load does before it goes live
+      const samples: number[] = [];
+      const flippedSamples: number[] = [];
+      let size: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        let start = performance.now();
+        const component = await load(atLimits);
+        samples.push(performance.now() - start);
+        size = [component.width, component.height, component.cacheCanvases.length];
+        start = performance.now();
+        await load(flipped);
+        flippedSamples.push(performance.now() - start);
+      }
+      const refused = await load(past).then(
+        () => "loaded",
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      return { samples, flippedSamples, size, refused };
+    },
+    { atLimits, flipped, past },
+  );
+  const report = (what: string, samples: number[]) =>
+    console.log(
+      `${what}, load + build + cache paint in Chromium: median ${[...samples].sort((a, b) => a - b)[2]?.toFixed(0)} ms (runs ${samples.map((v) => v.toFixed(0)).join(", ")})`,
+    );
+  report("map at the limits", result.samples);
+  report("map at the limits, every tile flipped", result.flippedSamples);
+  expect(result.size).toEqual([4096, 4096, 1]);
+  expect(inNode).toContain("tile layer 'deep' (4096 × 4096 cells)");
+  expect(result.refused).toBe(inNode.replace(/^m\.tmx/, "assets/tiles/m.tmx"));
 });
 
 test("a frame painted on an offscreen canvas blends clip edges as the page's canvas does", async ({

@@ -1,6 +1,6 @@
 // Maps built against the loader's limits: one that reaches all of them at once, for the tests that
 // load it and the benchmarks that time it, and the pieces the tests build over-limit maps from.
-import { MAX_DRAWN_PIXELS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "../src/tiled/limits";
+import { MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "../src/tiled/limits";
 
 /** Compresses little-endian cell words (zlib), as the map editor stores them. */
 export type Zlib = (bytes: Uint8Array) => Uint8Array;
@@ -9,18 +9,19 @@ export type Zlib = (bytes: Uint8Array) => Uint8Array;
 export const SHEET = "tiles/space_tiles.png";
 export const SHEET_TILESET = `<tileset firstgid="1" name="space_tiles" tilewidth="16" tileheight="16" spacing="2" margin="1" tilecount="128" columns="8"><image source="${SHEET}" width="144" height="288"/></tileset>`;
 
-/** A tile layer of `width` × `height` varied cells, Base64 and zlib-compressed. */
+/** A tile layer of `width` × `height` varied cells (with the given flip bits), Base64 and zlib. */
 export function zlibLayer(
   zlib: Zlib,
   name: string,
   width: number,
   height: number,
   attributes = "",
+  flags = 0,
 ): string {
   const bytes = new Uint8Array(width * height * 4);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < width * height; i++)
-    view.setUint32(i * 4, ((i * 7 + name.length) % 64) + 1, true);
+    view.setUint32(i * 4, (((i * 7 + name.length) % 64) + 1) | flags, true);
   const packed = zlib(bytes);
   let binary = "";
   for (let i = 0; i < packed.length; i += 0x8000)
@@ -46,19 +47,21 @@ export function padding(length: number): string {
 }
 
 /**
- * A map at every limit at once: 256 × 256 cells drawn 16 units wide (a 4096 × 4096 cache at full
- * detail), two full tile layers (all the cells allowed), an image layer stretched over the whole
- * map (cache plus paint reach the drawn-area limit) and padding that brings the text to its limit.
+ * A map at every limit at once: 256 × 256 cells drawn 16 units wide (one 4096 × 4096 cache at
+ * full detail), a full tile layer (all the cells allowed), a picture stretched over the whole map
+ * (with the cache and the tiles, the whole drawn area) and padding that brings the text to its
+ * limit. With `flags`, every cell is flipped by those bits, the costlier way to paint a tile.
  */
-export function mapAtLimits(zlib: Zlib): string {
-  const side = Math.sqrt(MAX_TOTAL_CELLS / 2);
+export function mapAtLimits(zlib: Zlib, flags = 0): string {
+  const side = Math.sqrt(MAX_TOTAL_CELLS);
   const layers = `${SHEET_TILESET}
-${zlibLayer(zlib, "ground", side, side)}
-${zlibLayer(zlib, "stars", side, side)}
-<imagelayer name="glow" opacity="0.5"><image source="${SHEET}" width="${side * 16}" height="${side * 16}"/></imagelayer>`;
+${zlibLayer(zlib, "ground", side, side, "", flags)}
+${stretchedPicture("glow", side * 16)}`;
   const bare = mapText(`${layers}\n`, side, side);
   return mapText(`${layers}\n${padding(MAX_TEXT_LENGTH - bare.length)}`, side, side);
 }
 
-/** What the map at the limits reaches: its cells, and the drawn area it is built to reach. */
-export const AT_LIMITS = { cells: MAX_TOTAL_CELLS, drawnPixels: MAX_DRAWN_PIXELS };
+/** An image layer showing the sheet stretched to `size` × `size` pixels. */
+export function stretchedPicture(name: string, size: number): string {
+  return `<imagelayer name="${name}" opacity="0.5"><image source="${SHEET}" width="${size}" height="${size}"/></imagelayer>`;
+}

@@ -51,9 +51,10 @@ export function repeatBlock(
 /**
  * Checks, before any canvas is made, what building the map's caches costs: the pixels of every
  * cache canvas plus the pixels painted into them (each picture's box, cut to the cached area,
- * once per animation frame). Throws naming the layer at which the total passes the limit.
+ * once per animation frame), and returns it. Throws naming the layer at which the total passes
+ * the limit.
  */
-export function checkDrawnArea(plan: MapPlan, resolution: number, fileName: string): void {
+export function drawnArea(plan: MapPlan, resolution: number, fileName: string): number {
   const r2 = resolution * resolution;
   const { bounds } = plan;
   const [right, bottom] = [bounds.x + bounds.width, bounds.y + bounds.height];
@@ -100,4 +101,5 @@ export function checkDrawnArea(plan: MapPlan, resolution: number, fileName: stri
       start = span.end;
     }
   }
+  return total;
 }

@@ -1,17 +1,23 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
-import { zlibSync } from "fflate";
+import { gzipSync, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { makeCorpus } from "../../testing/tiled_corpus";
 import {
   mapAtLimits,
   mapText,
   padding,
   SHEET,
   SHEET_TILESET,
+  stretchedPicture,
   zlibLayer,
 } from "../../testing/tiled_limit_maps";
+import { napiRenderer } from "../../testing/tiled_napi";
 import { ImageCache, type ImageLike, Vector2 } from "../engine";
 import { MAX_DRAWN_PIXELS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "./limits";
 import { TiledComponent } from "./tiled_component";
+import type { Layer } from "./types";
 
 const FILE = "assets/tiles/m.tmx";
 const zlib = (bytes: Uint8Array) => zlibSync(bytes);
@@ -22,13 +28,13 @@ const images = () =>
     return createCanvas(144, 288) as unknown as ImageLike;
   });
 
-function load(files: Record<string, string>): Promise<TiledComponent> {
+function load(files: Record<string, string>, name = "m.tmx"): Promise<TiledComponent> {
   const loadText = async (key: string) => {
     const text = files[key];
     if (text === undefined) throw new Error(`no file '${key}'`);
     return text;
   };
-  return TiledComponent.load("m.tmx", new Vector2(16, 16), { loadText, images: images() });
+  return TiledComponent.load(name, new Vector2(16, 16), { loadText, images: images() });
 }
 
 const cells = (total: number) =>
@@ -42,8 +48,7 @@ const ANIMATED_TILESET = SHEET_TILESET.replace(
 );
 const oneCell = (name: string, gid: number) =>
   `<layer name="${name}" width="1" height="1"><data encoding="csv">${gid}</data></layer>`;
-const stretched = (name: string) =>
-  `<imagelayer name="${name}"><image source="${SHEET}" width="4096" height="4096"/></imagelayer>`;
+const stretched = (name: string) => stretchedPicture(name, 4096);
 const overlong = mapText(padding(MAX_TEXT_LENGTH));
 const bigTileset = `<tileset name="big" tilewidth="16" tileheight="16">${padding(MAX_TEXT_LENGTH / 2)}</tileset>`;
 const withBigTileset = mapText(
@@ -73,9 +78,9 @@ describe("maps past the loader's limits", () => {
       `${FILE}: tile layer 'sea' (512 × 512 cells) ${cells(512 * 512)}`,
     ],
     [
-      "three layers that pass it together",
-      { [FILE]: mapText('<layer name="a"/><layer name="b"/><layer name="c"/>') },
-      `${FILE}: tile layer 'c' (256 × 256 cells) ${cells(3 * 256 * 256)}`,
+      "two layers that pass it together",
+      { [FILE]: mapText('<layer name="a"/><layer name="b" width="1" height="1"/>') },
+      `${FILE}: tile layer 'b' (1 × 1 cells) ${cells(256 * 256 + 1)}`,
     ],
     [
       "a chunk of an infinite map",
@@ -94,32 +99,41 @@ describe("maps past the loader's limits", () => {
       {
         [FILE]: mapText(
           `${SHEET_TILESET}<layer name="near"><data encoding="csv"><chunk x="0" y="0" width="1" height="1">1</chunk></data></layer>
-<layer name="far"><data encoding="csv"><chunk x="255" y="299" width="1" height="1">1</chunk></data></layer>`,
+<layer name="far"><data encoding="csv"><chunk x="255" y="199" width="1" height="1">1</chunk></data></layer>`,
           16,
           16,
           ' infinite="1"',
         ),
       },
-      `${FILE}: tile layer 'far' laid out on the chunks' box (256 × 300 cells) ${cells(2 * 256 * 300)}`,
+      `${FILE}: tile layer 'far' laid out on the chunks' box (256 × 200 cells) ${cells(2 * 256 * 200)}`,
     ],
     [
       "still layers split by animated ones, each run a cache of the whole map",
       {
         [FILE]: mapText(
           ANIMATED_TILESET +
-            ["s1", "a1", "s2", "a2", "s3", "a3", "s4"]
+            ["s1", "a1", "s2", "a2", "s3"]
               .map((name) => oneCell(name, name.startsWith("s") ? 1 : 17))
               .join(""),
         ),
       },
-      // three caches of 4096 × 4096 with one 16 × 16 tile each, three tiles of two frames
-      // (a canvas and its paint per frame), then the fourth cache
-      `${FILE}: layer 's4' ${drawn(4 * 4096 * 4096 + 3 * 256 + 3 * 4 * 256)}`,
+      // two caches of 4096 × 4096 with one 16 × 16 tile each, two tiles of two frames
+      // (a canvas and its paint per frame), then the third cache
+      `${FILE}: layer 's3' ${drawn(3 * 4096 * 4096 + 2 * 256 + 2 * 4 * 256)}`,
     ],
     [
       "pictures stretched over the map, painted one over another",
-      { [FILE]: mapText(["i1", "i2", "i3", "i4"].map(stretched).join("")) },
-      `${FILE}: layer 'i4' ${drawn(5 * 4096 * 4096)}`,
+      { [FILE]: mapText(["i1", "i2", "i3"].map(stretched).join("")) },
+      `${FILE}: layer 'i3' ${drawn(4 * 4096 * 4096)}`,
+    ],
+    [
+      "one pixel more over the layers of the map at the limits",
+      {
+        [FILE]: mapText(
+          `${SHEET_TILESET}${zlibLayer(zlib, "ground", 256, 256)}${stretched("glow")}${stretchedPicture("dot", 1)}`,
+        ),
+      },
+      `${FILE}: layer 'dot' ${drawn(MAX_DRAWN_PIXELS + 1)}`,
     ],
   ])("refuses %s", async (_, files, message) => {
     await expect(load(files)).rejects.toThrow(message);
@@ -139,8 +153,48 @@ describe("maps past the loader's limits", () => {
     expect(component.plan.steps).toHaveLength(1);
     expect(step?.layers).toEqual([
       { name: "ground", end: 65536 },
-      { name: "stars", end: 131072 },
-      { name: "glow", end: 131073 },
+      { name: "glow", end: 65537 },
     ]);
+  });
+});
+
+describe("the shipped map and the test corpus", () => {
+  const tileCells = (layers: readonly Layer[]): number =>
+    layers.reduce(
+      (sum, layer) =>
+        sum +
+        (layer.kind === "tile" ? layer.data.length : 0) +
+        (layer.kind === "group" ? tileCells(layer.layers) : 0),
+      0,
+    );
+  /** Each of text, cells and drawn area as a share of its limit. */
+  const shares = (text: number, component: TiledComponent) => [
+    text / MAX_TEXT_LENGTH,
+    tileCells(component.map.layers) / MAX_TOTAL_CELLS,
+    component.drawnArea / MAX_DRAWN_PIXELS,
+  ];
+
+  it("stay within a tenth of every limit", async () => {
+    const lv1 = readFileSync(
+      join(import.meta.dirname, "../../public/assets/tiles/lv1.tmx"),
+      "utf8",
+    );
+    const level = await load({ "assets/tiles/lv1.tmx": lv1 }, "lv1.tmx");
+    const used = [shares(lv1.length, level)];
+    const corpus = makeCorpus((bytes, kind) =>
+      kind === "zlib" ? zlibSync(bytes) : gzipSync(bytes),
+    );
+    for (const map of corpus) {
+      const loadText = async (key: string) => map.files[key] ?? "";
+      const component = await TiledComponent.load("m.tmx", new Vector2(map.dest, map.dest), {
+        loadText,
+        images: napiRenderer(map).images,
+      });
+      const text = Object.values(map.files).reduce((sum, file) => sum + file.length, 0);
+      used.push(shares(text, component));
+    }
+    for (const share of used.flat()) expect(share).toBeLessThan(0.1);
+    // the level map is drawn: it has a drawn area to hold to the limit
+    expect(level.drawnArea).toBeGreaterThan(320 * 700);
   });
 });

@@ -3,13 +3,13 @@
 // that names the file, the layer where it applies, the limit and the numbers.
 
 /** Most characters the map file and its external tilesets may hold together. */
-export const MAX_TEXT_LENGTH = 2 * 1024 * 1024;
+export const MAX_TEXT_LENGTH = 1024 * 1024;
 /** Most cells a map may declare (its width × height), whatever its layers hold. */
 export const MAX_CELLS = 4096 * 4096;
 /** Most cells all tile layers of one map may hold together (an infinite map's as laid out). */
-export const MAX_TOTAL_CELLS = 256 * 512;
+export const MAX_TOTAL_CELLS = 256 * 256;
 /** Most pixels the map's cache canvases may hold plus the pixels painted into them. */
-export const MAX_DRAWN_PIXELS = 64 * 1024 * 1024;
+export const MAX_DRAWN_PIXELS = 48 * 1024 * 1024;
 
 /** The message for a running total that passed its limit. */
 export function pastLimit(

@@ -2,7 +2,7 @@ import type { ImageCache, ImageLike, RenderContext, ScaledImageDraw, Vector2 } f
 import { PositionComponent } from "../engine";
 import { resolveBundled } from "./asset_path";
 import {
-  checkDrawnArea,
+  drawnArea,
   MAX_CACHE_PIXELS,
   MAX_CACHE_SIDE,
   repeatBlock,
@@ -148,6 +148,7 @@ export class TiledComponent extends PositionComponent {
   private readonly recolored = new Map<string, PictureCanvas>();
   /** The map, with sheet sizes it left out taken from the decoded pictures. */
   readonly map: TiledMap;
+  private drawn = 0;
 
   private constructor(
     readonly plan: MapPlan,
@@ -206,9 +207,14 @@ export class TiledComponent extends PositionComponent {
       options.createCanvas ?? defaultCanvasFactory(),
       options.resolution,
     );
-    checkDrawnArea(plan, component.resolution, options.fileName ?? "map");
+    component.drawn = drawnArea(plan, component.resolution, options.fileName ?? "map");
     component.buildCache();
     return component;
+  }
+
+  /** Pixels of the cache canvases plus the pixels painted into them, as held to the limit. */
+  get drawnArea(): number {
+    return this.drawn;
   }
 
   /** Cache canvases in drawing order (empty where no canvas can be made, as in plain Node). */
