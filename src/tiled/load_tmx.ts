@@ -523,8 +523,9 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
  * `readExternal` from their source resolved against "assets/tiles/"; an infinite map's chunks
  * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
  * cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd data, data
- * of the wrong length, references leaving the asset bundle, oversized maps. Tile ids in sheets
- * whose size the file leaves out are checked once the pictures are decoded (`withImageSizes`).
+ * of the wrong length, references leaving the asset bundle, maps past the limits on text and
+ * cells (see ./limits). Tile ids in sheets whose size the file leaves out are checked once the
+ * pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
   const fileName = options.fileName ?? "map";
