@@ -1,4 +1,4 @@
-import { type DrawStep, type LayerSpan, type MapPlan, pictureBox } from "./layout";
+import { type DrawStep, type LayerSpan, type MapPlan, pictureBox, type SourceRect } from "./layout";
 import { MAX_DRAWN_PIXELS, pastLimit } from "./limits";
 
 /** Most pixels one cache canvas may hold; bigger maps are cached at a lower resolution. */
@@ -51,10 +51,16 @@ export function repeatBlock(
 /**
  * Checks, before any canvas is made, what building the map's caches costs: the pixels of every
  * cache canvas plus the pixels painted into them (each picture's box, cut to the cached area,
- * once per animation frame), and returns it. Throws naming the layer at which the total passes
- * the limit.
+ * once per animation frame), and twice the pixels of each recoloured copy of a picture (colour
+ * key or tint, painted and read back), and returns it. Throws naming the layer at which the total
+ * passes the limit.
  */
-export function drawnArea(plan: MapPlan, resolution: number, fileName: string): number {
+export function drawnArea(
+  plan: MapPlan,
+  resolution: number,
+  fileName: string,
+  sizeOf: (image: string) => { readonly width: number; readonly height: number },
+): number {
   const r2 = resolution * resolution;
   const { bounds } = plan;
   const [right, bottom] = [bounds.x + bounds.width, bounds.y + bounds.height];
@@ -62,6 +68,15 @@ export function drawnArea(plan: MapPlan, resolution: number, fileName: string): 
     Math.max(0, Math.min(box.right, right) - Math.max(box.left, bounds.x)) *
     Math.max(0, Math.min(box.bottom, bottom) - Math.max(box.top, bounds.y));
   const [canvasWidth, canvasHeight] = stillCanvasSize(plan, resolution);
+  const recolored = new Set<string>();
+  const recolorCost = (source: SourceRect, tint: number | undefined) => {
+    if (source.colorKey === undefined && tint === undefined) return 0;
+    const key = `${source.colorKey ?? "-"} ${tint ?? "-"} ${source.image}`;
+    if (recolored.has(key)) return 0;
+    recolored.add(key);
+    const { width, height } = sizeOf(source.image);
+    return 2 * width * height;
+  };
   let total = 0;
   const add = (pixels: number, layer: LayerSpan | undefined) => {
     total += Math.ceil(pixels);
@@ -77,7 +92,8 @@ export function drawnArea(plan: MapPlan, resolution: number, fileName: string): 
   for (const step of plan.steps) {
     if (step.kind === "repeat") {
       const [w, h] = repeatBlock(step, resolution).canvas;
-      add(2 * w * h, step.layers[0]);
+      const [picture] = step.pictures;
+      add(2 * w * h + recolorCost(picture.source, picture.tint), step.layers[0]);
       continue;
     }
     // A run of still pictures gets a canvas of its own before any is painted.
@@ -85,19 +101,21 @@ export function drawnArea(plan: MapPlan, resolution: number, fileName: string): 
     let start = 0;
     for (const span of step.layers) {
       let area = 0;
+      let copies = 0;
       for (let i = start; i < span.end; i++) {
         const picture = step.pictures[i];
         if (!picture) break;
-        if (step.kind === "static") {
+        if ("source" in picture) {
           area += clippedArea(pictureBox(picture));
+          copies += recolorCost(picture.source, picture.tint);
         } else {
           // Each frame of an animated tile is a canvas of the tile's box, painted once.
           const box = pictureBox(picture);
-          const frames = "frames" in picture ? picture.frames.length : 1;
-          area += 2 * frames * (box.right - box.left) * (box.bottom - box.top);
+          area += 2 * picture.frames.length * (box.right - box.left) * (box.bottom - box.top);
+          for (const frame of picture.frames) copies += recolorCost(frame, picture.tint);
         }
       }
-      add(area * r2, span);
+      add(area * r2 + copies, span);
       start = span.end;
     }
   }

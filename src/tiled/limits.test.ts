@@ -20,10 +20,13 @@ import { TiledComponent } from "./tiled_component";
 import type { Layer } from "./types";
 
 const FILE = "assets/tiles/m.tmx";
+/** A sheet only its size is needed of: nothing is painted in these tests. */
+const BIG_SHEET = "tiles/big.png";
 const zlib = (bytes: Uint8Array) => zlibSync(bytes);
 // The level map's sheet at its real size; no canvas factory, so no cache is painted in Node.
 const images = () =>
   new ImageCache(async (name) => {
+    if (name === BIG_SHEET) return { width: 2048, height: 2048 };
     if (name !== SHEET) throw new Error(`no image '${name}'`);
     return createCanvas(144, 288) as unknown as ImageLike;
   });
@@ -134,6 +137,19 @@ describe("maps past the loader's limits", () => {
         ),
       },
       `${FILE}: layer 'dot' ${drawn(MAX_DRAWN_PIXELS + 1)}`,
+    ],
+    [
+      "one big sheet tinted a different way in each layer",
+      {
+        [FILE]: mapText(
+          `<tileset firstgid="1" name="big" tilewidth="16" tileheight="16" tilecount="16384" columns="128"><image source="${BIG_SHEET}" width="2048" height="2048"/></tileset>${[1, 2, 3, 4, 5, 6].map((n) => `<layer name="t${n}" width="1" height="1" tintcolor="#${n}0${n}0${n}0"><data encoding="csv">1</data></layer>`).join("")}`,
+          1,
+          1,
+        ),
+      },
+      // a one-cell cache, then each layer's tile and its recoloured copy of the sheet (painted,
+      // then read back and written again)
+      `${FILE}: layer 't6' ${drawn(256 + 6 * (256 + 2 * 2048 * 2048))}`,
     ],
   ])("refuses %s", async (_, files, message) => {
     await expect(load(files)).rejects.toThrow(message);

@@ -207,7 +207,9 @@ export class TiledComponent extends PositionComponent {
       options.createCanvas ?? defaultCanvasFactory(),
       options.resolution,
     );
-    component.drawn = drawnArea(plan, component.resolution, options.fileName ?? "map");
+    component.drawn = drawnArea(plan, component.resolution, options.fileName ?? "map", (name) =>
+      options.images.fromCache(name),
+    );
     component.buildCache();
     return component;
   }
