@@ -1,7 +1,9 @@
 import { CameraComponent, type ViewRect } from "./camera";
 import { Component, type ComponentOptions } from "./component";
+import { GamepadInput } from "./gamepad";
 import { ImageCache, type ImageLoader } from "./image_cache";
 import { MultiDragDispatcher, MultiTapDispatcher, type PointerHandler } from "./input";
+import { KeyboardInput } from "./keyboard";
 import { isDragAware, isTapAware } from "./position_component";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
@@ -51,6 +53,10 @@ export class Game extends Component {
   readonly images: ImageCache;
   /** The collision detection, when this root has one. */
   readonly collisionDetection: GameSystem | null;
+  /** The keys held down on the game view. */
+  readonly keyboard = new KeyboardInput();
+  /** The gamepads, read at the start of every tick. */
+  readonly gamepads = new GamepadInput();
 
   private readonly lifecycleDirty = new Set<Component>();
   private readonly reorderDirty = new Set<Component>();
@@ -105,6 +111,38 @@ export class Game extends Component {
     for (const handler of this.pointerHandlers()) handler.pointerCancel(pointerId);
   }
 
+  // ---- keys from the host, by KeyboardEvent.code ------------------------------------------------
+
+  /**
+   * A key went down on the game view; `repeat` for the system's auto-repeat. True when the game
+   * uses the key, which the host then keeps from the browser; other keys reach it as usual.
+   */
+  keyDown(code: string, repeat: boolean): boolean {
+    this.keyboard.press(code);
+    return this.onKeyDown(code, repeat);
+  }
+
+  /** A key went up; true when the game uses it. */
+  keyUp(code: string): boolean {
+    this.keyboard.release(code);
+    return this.onKeyUp(code);
+  }
+
+  /** The view lost the keys (focus gone, page hidden): every held key counts as up. */
+  releaseKeys(): void {
+    this.keyboard.releaseAll();
+  }
+
+  /** Hook: a key went down; return true for a key the game uses. */
+  onKeyDown(_code: string, _repeat: boolean): boolean {
+    return false;
+  }
+
+  /** Hook: a key went up; return true for a key the game uses. */
+  onKeyUp(_code: string): boolean {
+    return false;
+  }
+
   private pointerHandlers(): PointerHandler[] {
     const handlers: PointerHandler[] = [];
     if (this.tapDispatcher?.isMounted) handlers.push(this.tapDispatcher);
@@ -143,6 +181,8 @@ export class Game extends Component {
   /** One frame of the engine. The order of a tick lives here and nowhere else. */
   tick(dt: number): void {
     if (!this.isMounted) return;
+    // 0. Polled input: the gamepads' state for this tick.
+    this.gamepads.read();
     // 1. Pending structural changes: removals leave, finished loads go live.
     this.applyLifecycle();
     // 2. Updates, depth first, parents before children, children in priority then add order.

@@ -25,6 +25,14 @@ class Recorder extends Game {
   override pointerCancel(id: number): void {
     this.events.push(`cancel ${id}`);
   }
+  override onKeyDown(code: string, repeat: boolean): boolean {
+    this.events.push(`key down ${code}${repeat ? " repeat" : ""}`);
+    return code.startsWith("Arrow");
+  }
+  override onKeyUp(code: string): boolean {
+    this.events.push(`key up ${code}`);
+    return code.startsWith("Arrow");
+  }
 }
 
 class Ticker extends Component {
@@ -129,18 +137,40 @@ describe("GameHost", () => {
     expect(errors).toHaveLength(1);
   });
 
-  it("consumes key presses while focused and forwards pointers in view pixels", async () => {
+  it("keeps from the browser only the keys the game uses, and lets held keys go on blur", async () => {
     const container = sizedContainer(320, 700);
     const game = new Recorder();
     const host = new GameHost(game, container, { clock: new TestClock() });
     host.attach();
     await flushMicrotasks();
     expect(document.activeElement).toBe(host.canvas);
-    let seen = 0;
-    document.addEventListener("keydown", () => seen++);
-    const key = new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true, cancelable: true });
-    host.canvas.dispatchEvent(key);
-    expect([seen, key.defaultPrevented]).toEqual([0, true]);
+    const send = (type: string, code: string, repeat = false) => {
+      const key = new KeyboardEvent(type, { code, repeat, bubbles: true, cancelable: true });
+      host.canvas.dispatchEvent(key);
+      return key.defaultPrevented;
+    };
+    expect([send("keydown", "ArrowLeft"), send("keydown", "ArrowLeft", true)]).toEqual([
+      true,
+      true,
+    ]);
+    expect([send("keydown", "Tab"), send("keyup", "Tab")]).toEqual([false, false]);
+    expect([game.keyboard.isDown("ArrowLeft"), game.keyboard.isDown("Tab")]).toEqual([true, false]);
+    host.canvas.dispatchEvent(new FocusEvent("blur"));
+    expect(game.keyboard.isDown("ArrowLeft")).toBe(false);
+    expect(game.events.filter((e) => e.startsWith("key"))).toEqual([
+      "key down ArrowLeft",
+      "key down ArrowLeft repeat",
+      "key down Tab",
+      "key up Tab",
+    ]);
+  });
+
+  it("forwards pointers in view pixels and cancels them when the page hides", async () => {
+    const container = sizedContainer(320, 700);
+    const game = new Recorder();
+    const host = new GameHost(game, container, { clock: new TestClock() });
+    host.attach();
+    await flushMicrotasks();
 
     host.canvas.dispatchEvent(
       new PointerEvent("pointerdown", { pointerId: 7, clientX: 30, clientY: 40, bubbles: true }),
@@ -162,7 +192,7 @@ describe("GameHost", () => {
     ]);
   });
 
-  it("runs no frames while the page is hidden and ticks 0 s first when it shows again", async () => {
+  it("runs no frames while the page is hidden or paused, and ticks 0 s first when it goes on", async () => {
     // display frames stepped by hand, at the timestamps given
     const callbacks = new Map<number, FrameRequestCallback>();
     let nextHandle = 1;
@@ -193,10 +223,22 @@ describe("GameHost", () => {
       setVisibility("visible");
       frameAt(61_516);
       frameAt(61_532);
+      // paused by the page (a notice over the game): the same, and showing the page again while
+      // paused does not start it
+      host.pause();
+      expect(frameAt(62_000)).toBe(0);
+      setVisibility("hidden");
+      setVisibility("visible");
+      expect(frameAt(63_000)).toBe(0);
+      host.resume();
+      frameAt(70_000);
+      frameAt(70_016);
       expect(game.events.filter((e) => e.startsWith("update"))).toEqual([
         "update 0",
         "update 0.016",
         "update 0.5",
+        "update 0",
+        "update 0.016",
         "update 0",
         "update 0.016",
       ]);

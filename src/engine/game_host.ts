@@ -57,8 +57,8 @@ export function letterboxBars(
  * drawn (skipped while a page pushed on top hides this one). Where the browser allows, a worker
  * owns the canvas and paints the frames the page records, so a full-screen frame's raster and
  * presentation never hold up input; should that worker fail, a fresh canvas painted by the page
- * takes over. Pointer Events (touch, mouse and pen alike) go to the root in logical pixels; key
- * presses are swallowed while focused.
+ * takes over. Pointer Events (touch, mouse and pen alike) go to the root in logical pixels, key
+ * presses on the focused canvas by their code, and the platform's gamepads are the root's to read.
  */
 export class GameHost {
   private _canvas: HTMLCanvasElement;
@@ -76,6 +76,7 @@ export class GameHost {
   private errorView: HTMLElement | null = null;
   private attached = false;
   private loaded = false;
+  private paused = false;
   /** Ends every listener the host added, at detach. */
   private listening: AbortController | null = null;
 
@@ -106,6 +107,7 @@ export class GameHost {
     this.listening = new AbortController();
     const on = { signal: this.listening.signal };
     this.listenOn(this.canvas, on);
+    this.game.gamepads.source = () => readGamepads(view);
     doc.addEventListener("visibilitychange", () => this.onVisibilityChange(), on);
     if (view && "ResizeObserver" in view) {
       this.observer = new view.ResizeObserver((entries) => {
@@ -126,13 +128,22 @@ export class GameHost {
     canvas.addEventListener("pointercancel", (e) => this.cancel(e.pointerId), on);
     canvas.addEventListener("lostpointercapture", (e) => this.cancel(e.pointerId), on);
     canvas.addEventListener("contextmenu", (e) => e.preventDefault(), on);
-    const swallow = (e: KeyboardEvent): void => {
-      e.preventDefault();
-      e.stopPropagation();
-    };
-    canvas.addEventListener("keydown", swallow, on);
-    canvas.addEventListener("keyup", swallow, on);
-    canvas.addEventListener("keypress", swallow, on);
+    // keys the game uses are kept from the browser (no scrolling by arrows or Space); others pass
+    canvas.addEventListener(
+      "keydown",
+      (e) => {
+        if (this.game.keyDown(e.code, e.repeat)) e.preventDefault();
+      },
+      on,
+    );
+    canvas.addEventListener(
+      "keyup",
+      (e) => {
+        if (this.game.keyUp(e.code)) e.preventDefault();
+      },
+      on,
+    );
+    canvas.addEventListener("blur", () => this.game.releaseKeys(), on);
   }
 
   /** Stops the clock and takes the canvas out; the game root is not ticked any more. */
@@ -209,14 +220,32 @@ export class GameHost {
   private onVisibilityChange(): void {
     if (this.pageHidden()) {
       this.cancelAll();
+      this.game.releaseKeys();
       this.clock.stop();
     } else {
       this.startFrames();
     }
   }
 
+  /**
+   * Holds the game as a hidden page does (no frames; the first one after {@link resume} ticks
+   * 0 s), for as long as the page covers the game with something of its own.
+   */
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.onVisibilityChange();
+  }
+
+  /** Ends {@link pause}. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.onVisibilityChange();
+  }
+
   private pageHidden(): boolean {
-    return this.container.ownerDocument.visibilityState === "hidden";
+    return this.paused || this.container.ownerDocument.visibilityState === "hidden";
   }
 
   /** One frame: tick, then draw unless the page is covered. */
@@ -359,4 +388,11 @@ function makeCanvas(doc: Document): HTMLCanvasElement {
   canvas.tabIndex = 0;
   canvas.dataset.gameCanvas = "";
   return canvas;
+}
+
+/** The platform's gamepads, or none where the browser has no Gamepad API or refuses it. */
+function readGamepads(view: Window | null): Iterable<Gamepad | null> {
+  const nav = view?.navigator;
+  if (!nav || typeof nav.getGamepads !== "function") return [];
+  return nav.getGamepads();
 }

@@ -10,6 +10,12 @@ export {
 export { Component, type ComponentOptions } from "./component";
 export { type ErrorReporter, Game, type GameOptions } from "./game";
 export { GameHost, type GameHostOptions } from "./game_host";
+export {
+  GamepadInput,
+  type GamepadLike,
+  type GamepadSource,
+  type PadState,
+} from "./gamepad";
 export { FakeImage, fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
 export {
   IMAGE_PREFIX,
@@ -20,6 +26,7 @@ export {
 } from "./image_cache";
 export { type DragStartEvent, isTapAware, type TapDownEvent } from "./input";
 export { JoystickComponent, JoystickDirection, type JoystickOptions } from "./joystick";
+export { KeyboardInput } from "./keyboard";
 export {
   type FontReady,
   type LabelBitmap,

@@ -14,11 +14,14 @@ import type { MapLevel } from "../model";
 import type { Navigator, PageBuild } from "../navigation";
 import { debugLog } from "../platform";
 import {
+  type BoxCommand,
   type FirstPlayHint,
   type GameFeedback,
   type GameRoot,
+  keyAction,
   MapSprite,
   Player,
+  padBoxCommands,
   quietFeedback,
   type TextLoader,
 } from "../sprite";
@@ -29,11 +32,16 @@ import { loadPackagedText, MANIFEST_KEY } from "./prefetch";
 /** The fixed logical resolution the camera shows the level world at: the playfield. */
 export const GAME_RESOLUTION = { width: 320, height: 700 } as const;
 
-/** What the game-over box needs of its game: the score to show and the two ways back into play. */
+/**
+ * What the game-over box needs of its game: the score to show, the two ways back into play, and
+ * the gamepads' presses meant for the box (the game reads the pads once per tick).
+ */
 export interface GameOverActions {
   readonly score: number;
   reloadGame(): void;
   continueGame(): void;
+  /** Calls `listener` for each pad command while a box is open; returns the unsubscribe. */
+  onBoxCommand(listener: (command: BoxCommand) => void): () => void;
 }
 
 /**
@@ -91,6 +99,9 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   private _textComponent: TextComponent | undefined;
   private readonly loadText: TextLoader;
   private readonly gameOverBox: GameFlameOptions["gameOverBox"];
+  /** Game-over boxes open now (two when two contacts ended the run in one tick). */
+  private boxesOpen = 0;
+  private readonly boxListeners = new Set<(command: BoxCommand) => void>();
 
   constructor(
     buildContext: Navigator,
@@ -112,7 +123,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this.timers = options.timers ?? eventLoopTimers;
     this.gameOverBox = options.gameOverBox;
     this.feedback = options.feedback ?? quietFeedback;
-    this.firstPlayHint = options.firstPlay ? { steer: true, fire: true } : null;
+    this.firstPlayHint = options.firstPlay ? { steer: true, fire: true, control: "touch" } : null;
     inspectPlay(this);
   }
 
@@ -184,11 +195,48 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this.add(this.mapSprite);
   }
 
+  /** True while a game-over box is open. */
+  get gameOverBoxOpen(): boolean {
+    return this.boxesOpen > 0;
+  }
+
+  /**
+   * Keys in play: a steer key is a direction held (the level world reads it each tick), a fire
+   * key fires once per press as a tap on the fire button does, the system's auto-repeat not.
+   * While the box is open it has the focus and these keys never reach the game.
+   */
+  override onKeyDown(code: string, repeat: boolean): boolean {
+    const action = keyAction(code);
+    if (!action) return false;
+    if (action === "fire" && !repeat && this._mapSprite?.isMounted) this._mapSprite.fire("keys");
+    return true;
+  }
+
+  override onKeyUp(code: string): boolean {
+    return keyAction(code) !== null;
+  }
+
+  /** While a box is open the pads' presses are its commands (read at this tick's start). */
+  override update(_dt: number): void {
+    if (this.boxesOpen === 0 || this.boxListeners.size === 0) return;
+    for (const pad of this.gamepads.pads) {
+      for (const command of padBoxCommands(pad)) {
+        for (const listener of [...this.boxListeners]) listener(command);
+      }
+    }
+  }
+
+  onBoxCommand(listener: (command: BoxCommand) => void): () => void {
+    this.boxListeners.add(listener);
+    return () => this.boxListeners.delete(listener);
+  }
+
   /**
    * Opens the game-over box over the game screen and returns at once. Its barrier would close it
    * on a tap, but the box's back guard refuses that and the system back action alike.
    */
   GameOver(): void {
+    this.boxesOpen++;
     this.buildContext.showDialog("GameOverBox", () => this.gameOverBox(this), {
       barrierDismissible: true,
     });
@@ -210,5 +258,6 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this._cameraComponent?.removeFromParent();
     this.setUpLevelWorld();
     this.buildContext.pop();
+    this.boxesOpen = Math.max(0, this.boxesOpen - 1);
   }
 }

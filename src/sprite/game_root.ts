@@ -1,6 +1,7 @@
 import type { MapBloc } from "../database";
 import type { Component, Game, TextComponent, Timers } from "../engine";
 import type { MapLevel } from "../model";
+import type { ControlKind, KeyAction } from "./controls";
 import type { MapSprite } from "./map_sprite";
 import type { Player } from "./player";
 
@@ -25,12 +26,25 @@ export const quietFeedback: GameFeedback = {
 };
 
 /**
- * The controls not touched yet on a device's first game; their hint labels show until then.
- * Shared by every level world of that game root, so a replay shows only what is still unknown.
+ * The controls not used yet on a device's first game; their hint labels show until then, in the
+ * words of the control the player used last. Shared by every level world of that game root, so a
+ * replay shows only what is still unknown.
  */
 export interface FirstPlayHint {
   steer: boolean;
   fire: boolean;
+  control: ControlKind;
+}
+
+/** `input` was given with `control`: its label goes, and the rest speak of that control. */
+export function controlUsed(
+  hint: FirstPlayHint | null,
+  control: ControlKind,
+  input: KeyAction,
+): void {
+  if (!hint) return;
+  hint.control = control;
+  hint[input] = false;
 }
 
 /**
@@ -59,6 +73,8 @@ export interface GameRoot extends Game {
   readonly feedback: GameFeedback;
   /** The controls still to be shown on a first game, or null once the device has played. */
   readonly firstPlayHint: FirstPlayHint | null;
+  /** True while a game-over box is open: it then takes the keys and pads, not the ship. */
+  readonly gameOverBoxOpen: boolean;
   /** Opens the game-over box and returns at once. */
   GameOver(): void;
 }

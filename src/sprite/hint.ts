@@ -1,4 +1,5 @@
 import { Component, type JoystickComponent, type LabelStyle, type RenderContext } from "../engine";
+import type { ControlKind } from "./controls";
 import type { FirstPlayHint } from "./game_root";
 import { FIRE_BUTTON_SIZE, FIRE_BUTTON_X, fireButtonY, WORLD_WIDTH } from "./rules";
 
@@ -8,13 +9,19 @@ const CHAR_WIDTH = 0.6;
 const PAD = 5;
 const HINT_LOOK: LabelStyle = { font: `${FONT_SIZE}px sans-serif`, color: "#e8fbff" };
 
-/** The label texts, as the player reads them. */
-export const STEER_HINT = "drag to steer";
-export const FIRE_HINT = "tap to fire";
+/** The label texts, as the player reads them, in the words of each control. */
+export const HINT_WORDS: Readonly<Record<ControlKind, { steer: string; fire: string }>> = {
+  touch: { steer: "drag to steer", fire: "tap to fire" },
+  keys: { steer: "← → to steer", fire: "Space to fire" },
+  pad: { steer: "stick to steer", fire: "A to fire" },
+};
+export const STEER_HINT = HINT_WORDS.touch.steer;
+export const FIRE_HINT = HINT_WORDS.touch.fire;
 
 /**
  * The first game's hint: a translucent "drag to steer" above the joystick and "tap to fire" above
- * the fire button, each gone once its control was first touched. It is drawn in the world and
+ * the fire button (or the words of the keys or the pad, once those were used), each gone once its
+ * input was first given. It is drawn in the world and
  * takes no touch; it leaves the level world once both are gone.
  */
 export class FirstPlayHintLabels extends Component {
@@ -29,9 +36,10 @@ export class FirstPlayHintLabels extends Component {
 
   /** The labels showing now. */
   get showing(): string[] {
+    const words = HINT_WORDS[this.hint.control];
     const out: string[] = [];
-    if (this.hint.steer) out.push(STEER_HINT);
-    if (this.hint.fire) out.push(FIRE_HINT);
+    if (this.hint.steer) out.push(words.steer);
+    if (this.hint.fire) out.push(words.fire);
     return out;
   }
 
@@ -40,14 +48,15 @@ export class FirstPlayHintLabels extends Component {
   }
 
   override render(ctx: RenderContext): void {
+    const words = HINT_WORDS[this.hint.control];
     if (this.hint.steer) {
       const stick = this.joystick;
       const top = stick.y - stick.height / 2;
-      label(ctx, STEER_HINT, stick.x, top - 10);
+      label(ctx, words.steer, stick.x, top - 10);
     }
     if (this.hint.fire) {
       const y = fireButtonY(this.game.size.y, FIRE_BUTTON_SIZE);
-      label(ctx, FIRE_HINT, FIRE_BUTTON_X + FIRE_BUTTON_SIZE / 2, y - 10);
+      label(ctx, words.fire, FIRE_BUTTON_X + FIRE_BUTTON_SIZE / 2, y - 10);
     }
   }
 }

@@ -10,8 +10,9 @@ import {
 } from "../engine";
 import { debugLog, loadAssetText } from "../platform";
 import { findObjectLayer, floatProperty, TiledComponent } from "../tiled";
+import { type ControlKind, combineSteer, keySteer, padFirePresses, padSteer } from "./controls";
 import { Enemy } from "./enemy";
-import { flameOf } from "./game_root";
+import { controlUsed, flameOf } from "./game_root";
 import { FirstPlayHintLabels } from "./hint";
 import type { Player } from "./player";
 import {
@@ -38,8 +39,7 @@ class LevelJoystick extends JoystickComponent {
 
   override onDragStart(event: DragStartEvent): void {
     super.onDragStart(event);
-    const hint = flameOf(this).firstPlayHint;
-    if (hint) hint.steer = false;
+    controlUsed(flameOf(this).firstPlayHint, "touch", "steer");
   }
 
   protected override placeFromMargins(size: Vector2): void {
@@ -58,6 +58,8 @@ export class MapSprite extends World {
   tiledComponent!: TiledComponent;
   readonly player: Player;
   joystickComponent!: JoystickComponent;
+  /** The fire button, which keys and pads fire through too. */
+  fireButton!: Shoot;
   private readonly loadText: TextLoader;
 
   constructor(player: Player, loadText: TextLoader = loadAssetText) {
@@ -76,7 +78,8 @@ export class MapSprite extends World {
     this.add(this.tiledComponent);
     this.add(this.movePlayer());
     this.requireImage("attack/shoot.png");
-    this.add(new Shoot());
+    this.fireButton = new Shoot();
+    this.add(this.fireButton);
     this.addLevel();
     const hint = flameOf(this).firstPlayHint;
     if (hint && (hint.steer || hint.fire)) {
@@ -152,15 +155,45 @@ export class MapSprite extends World {
   }
 
   override update(_dt: number): void {
+    const game = flameOf(this);
+    if (!game.gameOverBoxOpen) {
+      for (const pad of game.gamepads.pads) {
+        for (let press = padFirePresses(pad); press > 0; press--) this.fire("pad");
+      }
+    }
     this.updateMove();
   }
 
-  /** The ship's step for this tick from the joystick's direction (as of its previous update). */
+  /**
+   * One bullet, as a touch-down on the fire button gives it: only while the button is in play
+   * (live and the box not open over it).
+   */
+  fire(control: ControlKind): void {
+    if (!this.fireButton?.isMounted || flameOf(this).gameOverBoxOpen) return;
+    this.fireButton.launch(control);
+  }
+
+  /**
+   * The ship's step for this tick: the one steering rule, whatever steers. The joystick gives its
+   * direction as of its previous update, held keys and pads theirs as of now; when they pull
+   * both ways the ship stands still. While the game-over box is open only the joystick counts
+   * (and the box's barrier keeps fingers off it).
+   */
   updateMove(): void {
-    this.player.velocityX = steeringVelocity(
-      steerOf(this.joystickComponent.direction),
-      this.player.x,
-    );
+    const game = flameOf(this);
+    const held: SteerDirection[] = [];
+    if (!game.gameOverBoxOpen) {
+      const keys = keySteer((code) => game.keyboard.isDown(code));
+      if (keys !== "other") controlUsed(game.firstPlayHint, "keys", "steer");
+      held.push(keys);
+      for (const pad of game.gamepads.pads) {
+        const direction = padSteer(pad);
+        if (direction !== "other") controlUsed(game.firstPlayHint, "pad", "steer");
+        held.push(direction);
+      }
+    }
+    const direction = combineSteer([steerOf(this.joystickComponent.direction), ...held]);
+    this.player.velocityX = steeringVelocity(direction, this.player.x);
   }
 }
 
