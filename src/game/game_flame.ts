@@ -6,6 +6,7 @@ import {
   Game,
   type ImageCache,
   imageNamesFromManifest,
+  type PadState,
   StandardCollisionDetection,
   type TextComponent,
   type Timers,
@@ -101,6 +102,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   private readonly gameOverBox: GameFlameOptions["gameOverBox"];
   /** Game-over boxes open now (two when two contacts ended the run in one tick). */
   private boxesOpen = 0;
+  private boxTookPads = false;
   private readonly boxListeners = new Set<(command: BoxCommand) => void>();
 
   constructor(
@@ -216,9 +218,17 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     return keyAction(code) !== null;
   }
 
-  /** While a box is open the pads' presses are its commands (read at this tick's start). */
+  get playPads(): readonly PadState[] {
+    return this.boxTookPads || this.boxesOpen > 0 ? [] : this.gamepads.pads;
+  }
+
+  /**
+   * While a box is open the pads' presses are its commands (read at this tick's start); the root
+   * is updated before the level world, so the world then sees no pads in this tick.
+   */
   override update(_dt: number): void {
-    if (this.boxesOpen === 0 || this.boxListeners.size === 0) return;
+    this.boxTookPads = this.boxesOpen > 0;
+    if (!this.boxTookPads) return;
     for (const pad of this.gamepads.pads) {
       for (const command of padBoxCommands(pad)) {
         for (const listener of [...this.boxListeners]) listener(command);

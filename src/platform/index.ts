@@ -5,6 +5,12 @@ export { vibrate, vibrationCount } from "./haptics";
 export { debugLog, errorText, logLines, logUnhandledErrors } from "./log";
 export { browserPlugins, registerPlugins } from "./plugins";
 export { appPreferences } from "./preferences";
+export {
+  askFullScreen,
+  runsInstalled,
+  SIDEWAYS_QUERY,
+  TOUCH_FIRST_QUERY,
+} from "./screen_mode";
 export { registerServiceWorker } from "./service_worker";
 export { appSound, type SoundBoard } from "./sound";
 export { openUrl } from "./url_opener";

@@ -1,8 +1,9 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { GameOverActions } from "../game";
 import type { PageBuild } from "../navigation";
-import { BackGuard, TapTarget, useNavigator } from "../ui";
+import type { BoxCommand } from "../sprite";
+import { BackGuard, focusStart, moveFocus, TapTarget, useNavigator } from "../ui";
 
 const imageUrl = (name: string) => `url("${import.meta.env.BASE_URL}assets/images/attack/${name}")`;
 
@@ -54,9 +55,15 @@ const tile: JSX.CSSProperties = {
   justifyContent: "center",
 };
 
-function BoxButton(props: { icon: string; label: string; onTap: () => void }) {
+function BoxButton(props: { icon: string; label: string; onTap: () => void; autofocus?: boolean }) {
   return (
-    <TapTarget onTap={props.onTap} label={props.label} style={tile}>
+    <TapTarget
+      onTap={props.onTap}
+      label={props.label}
+      style={tile}
+      class="game-over-button"
+      autofocus={props.autofocus}
+    >
       <img
         src={`${import.meta.env.BASE_URL}assets/images/attack/${props.icon}`}
         alt=""
@@ -84,14 +91,33 @@ export function GameOverBox(props: {
   const home = () => navigator.push("MenuScreen", menuPage);
   // read once, when the box is built; later kills do not change what it shows
   const [score] = useState(game.score);
+  const ref = useRef<HTMLDivElement>(null);
+  // the pads are read by the game each tick; their presses for the box arrive here
+  useEffect(
+    () =>
+      game.onBoxCommand((command) => {
+        const box = ref.current;
+        // a box under the menu page (after home) or under a second box is not the one in use
+        if (box && !box.closest("[inert]")) padCommand(box, command);
+      }),
+    [game],
+  );
+  const onKeyDown = (event: KeyboardEvent) => {
+    const delta = ARROW_STEPS[event.key];
+    if (delta === undefined || !ref.current) return;
+    event.preventDefault();
+    moveFocus(ref.current, delta);
+  };
   return (
     <BackGuard refuse>
       <div
+        ref={ref}
         style={panel}
         role="dialog"
         aria-modal="true"
         aria-label="Game over"
         data-game-over-box=""
+        onKeyDown={onKeyDown}
       >
         <h2 style={title}>GAME OVER</h2>
         <p style={scoreLine} data-score-line="">
@@ -99,12 +125,31 @@ export function GameOverBox(props: {
         </p>
         <div style={buttonRow}>
           <BoxButton icon="hom.png" label="Home" onTap={home} />
-          <BoxButton icon="reload.png" label="Replay" onTap={() => game.reloadGame()} />
+          <BoxButton icon="reload.png" label="Replay" onTap={() => game.reloadGame()} autofocus />
           <BoxButton icon="next.png" label="Continue" onTap={() => game.continueGame()} />
         </div>
       </div>
     </BackGuard>
   );
+}
+
+/** Arrow keys move the focus along the row of buttons, as Tab does. */
+const ARROW_STEPS: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowUp: -1,
+  ArrowRight: 1,
+  ArrowDown: 1,
+};
+
+/** A pad's d-pad moves the focus as the arrow keys do; A presses the focused button. */
+function padCommand(box: HTMLElement, command: BoxCommand): void {
+  if (command === "previous") moveFocus(box, -1);
+  else if (command === "next") moveFocus(box, 1);
+  else {
+    const focused = box.ownerDocument.activeElement;
+    if (focused instanceof HTMLButtonElement && box.contains(focused)) focused.click();
+    else focusStart(box);
+  }
 }
 
 /** The box's content for `showDialog`, with home opening `menuPage`. */

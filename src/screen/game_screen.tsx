@@ -10,6 +10,7 @@ import { BackGuard, Scaffold, useNavigator } from "../ui";
 import { browserFeedback } from "./feedback";
 import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
+import { UprightNotice, useSideways } from "./upright_notice";
 
 /** What the game view of one visit gets: the page's UI context, its level store and its level. */
 export interface GameViewInputs {
@@ -35,10 +36,12 @@ export function GameScreen(props: {
   menuPage: PageBuild;
 }) {
   const databaseBloc = useHolder(DatabaseBloc);
+  const sideways = useSideways();
   lastOpened = { playerImage: props.playerImage, levelId: props.mapLevel.id ?? null };
   return (
     <BackGuard refuse>
       <Scaffold>
+        {sideways && <UprightNotice />}
         <HolderView
           holder={databaseBloc}
           listener={() => {}}
@@ -95,7 +98,9 @@ function GameFlameView(props: { inputs: GameViewInputs }) {
       }),
     [inputs],
   );
-  return <GameView game={game} />;
+  // a phone held sideways shows the notice over the game, which waits meanwhile
+  const sideways = useSideways();
+  return <GameView game={game} paused={sideways} />;
 }
 
 const PLAYED_KEY = "playedBefore";

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { type Game, GameHost, gameSnapshot } from "../engine";
 import { debugLog, errorText, exposeInspect } from "../platform";
 
@@ -22,9 +22,15 @@ const viewStyle: JSX.CSSProperties = {
  * its first non-zero size and then ticks it every display frame. A failed load leaves an error
  * display in its place.
  */
-export function GameView(props: { game: Game; autofocus?: boolean }): JSX.Element {
+export function GameView(props: {
+  game: Game;
+  autofocus?: boolean;
+  /** Holds the game as a hidden page does, while something of the page covers it. */
+  paused?: boolean;
+}): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const { game, autofocus } = props;
+  const hostRef = useRef<GameHost | null>(null);
+  const { game, autofocus, paused } = props;
   // before the first paint of the page: the load starts a frame earlier than after it
   useLayoutEffect(() => {
     const container = ref.current;
@@ -34,11 +40,28 @@ export function GameView(props: { game: Game; autofocus?: boolean }): JSX.Elemen
       onLoadError: (error) => debugLog(`game failed to load: ${errorText(error)}`),
     });
     host.attach();
+    hostRef.current = host;
     currentGame = game;
     return () => {
       host.detach();
+      hostRef.current = null;
       if (currentGame === game) currentGame = null;
     };
   }, [game, autofocus]);
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const doc = host.canvas.ownerDocument;
+    if (paused) {
+      // held keys end and new ones do not reach a game that is not ticking
+      if (doc.activeElement === host.canvas) host.canvas.blur();
+      host.pause();
+    } else {
+      host.resume();
+      if (autofocus !== false && (doc.activeElement ?? doc.body) === doc.body) {
+        host.canvas.focus({ preventScroll: true });
+      }
+    }
+  }, [paused, autofocus]);
   return <div ref={ref} style={viewStyle} data-game-view="" />;
 }

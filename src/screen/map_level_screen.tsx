@@ -3,6 +3,7 @@ import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "..
 import { prefetchLevelAssets } from "../game";
 import type { MapLevel } from "../model";
 import type { Navigator } from "../navigation";
+import { askFullScreen } from "../platform";
 import { HolderView, useHolder } from "../state";
 import {
   CircularProgress,
@@ -134,8 +135,13 @@ export function itemMap(
   );
 }
 
-/** Pushes the game for the card at `index`; the ship depends on the position alone. */
+/**
+ * Pushes the game for the card at `index`; the ship depends on the position alone. On a phone in a
+ * browser tab the same tap asks for full screen.
+ */
 function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): void {
+  // within the tap: a browser tab on a phone then loses its address bar for the game
+  askFullScreen();
   void prefetchLevelAssets();
   const playerImage = shipImageFor(index);
   navigator.push("GameScreen", () => (

@@ -156,6 +156,20 @@ describe("fire keys and pad buttons", () => {
   });
 });
 
+it("the A that presses the box's Continue fires nothing, in the old level world or the new", async () => {
+  const { p, pads } = await playWithPads(100);
+  p.game.onBoxCommand((command) => {
+    if (command === "activate") p.game.continueGame();
+  });
+  p.game.GameOver();
+  pads.now = [pad([0])];
+  p.h.step();
+  expect(p.navigator.pages()).toEqual(["GameScreen"]);
+  await p.settle();
+  p.h.steps(3);
+  expect(bulletsOf(p.game)).toHaveLength(0);
+});
+
 describe("the first game's hint speaks of the control in hand", () => {
   const showing = (p: Play) =>
     p.h.ctx.calls.flatMap((c) => (c.op === "text" && c.text.includes(" to ") ? [c.text] : []));

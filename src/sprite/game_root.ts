@@ -1,5 +1,5 @@
 import type { MapBloc } from "../database";
-import type { Component, Game, TextComponent, Timers } from "../engine";
+import type { Component, Game, PadState, TextComponent, Timers } from "../engine";
 import type { MapLevel } from "../model";
 import type { ControlKind, KeyAction } from "./controls";
 import type { MapSprite } from "./map_sprite";
@@ -75,6 +75,11 @@ export interface GameRoot extends Game {
   readonly firstPlayHint: FirstPlayHint | null;
   /** True while a game-over box is open: it then takes the keys and pads, not the ship. */
   readonly gameOverBoxOpen: boolean;
+  /**
+   * The gamepads that play this tick: none while a box is open or when the box took this tick's
+   * presses (an A that pressed Continue fires nothing in the new level world).
+   */
+  readonly playPads: readonly PadState[];
   /** Opens the game-over box and returns at once. */
   GameOver(): void;
 }

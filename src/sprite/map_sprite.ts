@@ -155,21 +155,19 @@ export class MapSprite extends World {
   }
 
   override update(_dt: number): void {
-    const game = flameOf(this);
-    if (!game.gameOverBoxOpen) {
-      for (const pad of game.gamepads.pads) {
-        for (let press = padFirePresses(pad); press > 0; press--) this.fire("pad");
-      }
+    for (const pad of flameOf(this).playPads) {
+      for (let press = padFirePresses(pad); press > 0; press--) this.fire("pad");
     }
     this.updateMove();
   }
 
   /**
    * One bullet, as a touch-down on the fire button gives it: only while the button is in play
-   * (live and the box not open over it).
+   * (live, in the current level world, and the box not open over it).
    */
   fire(control: ControlKind): void {
-    if (!this.fireButton?.isMounted || flameOf(this).gameOverBoxOpen) return;
+    const game = flameOf(this);
+    if (game.mapSprite !== this || game.gameOverBoxOpen || !this.fireButton?.isMounted) return;
     this.fireButton.launch(control);
   }
 
@@ -186,7 +184,7 @@ export class MapSprite extends World {
       const keys = keySteer((code) => game.keyboard.isDown(code));
       if (keys !== "other") controlUsed(game.firstPlayHint, "keys", "steer");
       held.push(keys);
-      for (const pad of game.gamepads.pads) {
+      for (const pad of game.playPads) {
         const direction = padSteer(pad);
         if (direction !== "other") controlUsed(game.firstPlayHint, "pad", "steer");
         held.push(direction);

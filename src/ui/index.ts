@@ -2,6 +2,7 @@ export { showAboutDialog } from "./about_dialog";
 export { App } from "./app";
 export { CircularProgress } from "./circular_progress";
 export { Deferred } from "./deferred";
+export { focusStart, moveFocus } from "./dialog_focus";
 export { LockIcon, StarIcon, StarOutlineIcon } from "./icons";
 export { BackGuard, useNavigator } from "./navigator_view";
 export { RoundedImage } from "./rounded_image";

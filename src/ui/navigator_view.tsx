@@ -1,7 +1,8 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useCallback, useContext, useEffect, useMemo } from "preact/hooks";
+import { useCallback, useContext, useEffect, useMemo, useRef } from "preact/hooks";
 import type { Navigator, StackEntry } from "../navigation";
 import { useSyncExternalStore } from "../state";
+import { useDialogFocus, watchFocus } from "./dialog_focus";
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);
@@ -55,6 +56,7 @@ export function NavigatorView(props: { navigator: Navigator }) {
   // change made before the subscription (a page pushing another from its mount effect) is seen
   const subscribe = useCallback((changed: () => void) => navigator.subscribe(changed), [navigator]);
   const entries = useSyncExternalStore(subscribe, () => navigator.entries);
+  useEffect(() => watchFocus(document), []);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
@@ -98,8 +100,7 @@ function EntryLayer(props: {
     );
   }
   return (
-    // the dialog's own content carries its role and name (see DialogCard)
-    <div class="korvath-dialog-layer" data-covered={covered ? "" : undefined} {...shared}>
+    <DialogLayer covered={covered} isTop={isTop} shared={shared}>
       <button
         type="button"
         class="korvath-barrier"
@@ -109,6 +110,28 @@ function EntryLayer(props: {
         onClick={() => navigator.barrierTap(entry.id)}
       />
       <div class="korvath-dialog-slot">{body}</div>
+    </DialogLayer>
+  );
+}
+
+/** A dialog over the stack, keeping the focus while it is the top entry. */
+function DialogLayer(props: {
+  covered: boolean;
+  isTop: boolean;
+  shared: Record<string, unknown>;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, props.isTop);
+  return (
+    // the dialog's own content carries its role and name (see DialogCard)
+    <div
+      ref={ref}
+      class="korvath-dialog-layer"
+      data-covered={props.covered ? "" : undefined}
+      {...props.shared}
+    >
+      {props.children}
     </div>
   );
 }

@@ -24,6 +24,8 @@ export function TapTarget(props: {
   disabled?: boolean;
   /** For a switch: its state, announced as pressed or not. */
   pressed?: boolean;
+  /** The button a dialog's focus starts on. */
+  autofocus?: boolean;
 }) {
   const [ripples, setRipples] = useState<readonly Ripple[]>([]);
   const [pressed, setPressed] = useState(false);
@@ -56,6 +58,7 @@ export function TapTarget(props: {
       aria-pressed={props.pressed}
       disabled={props.disabled}
       data-pressed={pressed ? "" : undefined}
+      data-autofocus={props.autofocus ? "" : undefined}
       onPointerDown={onPointerDown}
       onPointerUp={release}
       onPointerCancel={release}

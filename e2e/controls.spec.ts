@@ -1,0 +1,401 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import type { PlaySnapshot } from "../src/game";
+
+const SHOTS = process.env.PLAY_SHOTS_DIR;
+
+async function play(page: Page): Promise<PlaySnapshot> {
+  const snap = (await page.evaluate("window.korvath.play()")) as PlaySnapshot | null;
+  if (!snap) throw new Error("no game is running");
+  return snap;
+}
+
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+  );
+}
+
+/** What has the focus: a button's accessible name, "canvas", or the element's tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    if (el instanceof HTMLCanvasElement) return "canvas";
+    return el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName;
+  });
+}
+
+/** Counts the page's calls of `requestFullscreen` and `screen.orientation.lock`. */
+const recordScreenRequests = () => {
+  const calls: string[] = [];
+  (window as unknown as { screenRequests: string[] }).screenRequests = calls;
+  const request = Element.prototype.requestFullscreen;
+  Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+    calls.push("fullscreen");
+    return request.call(this, options);
+  };
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (o: string) => Promise<void>;
+  };
+  const lock = orientation?.lock;
+  if (lock) {
+    orientation.lock = (o: string) => {
+      calls.push(`lock ${o}`);
+      return lock.call(orientation, o);
+    };
+  }
+};
+const screenRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { screenRequests: string[] }).screenRequests);
+
+/** Waits for the level world and for the game page to have come to rest. */
+async function waitForPlay(page: Page): Promise<PlaySnapshot> {
+  await expect.poll(async () => (await play(page)).worldLive, { timeout: 15_000 }).toBe(true);
+  await page.waitForFunction(() =>
+    (document.querySelector('[data-page="GameScreen"]')?.getAnimations() ?? []).every(
+      (animation) => animation.playState !== "running",
+    ),
+  );
+  return play(page);
+}
+
+/**
+ * Steers the ship (with `hold`/`release` of the control in hand) under the enemy nearest to it,
+ * so that the game ends soon; resolves once the game-over box is open.
+ */
+async function steerIntoEnemy(
+  page: Page,
+  hold: (direction: "left" | "right") => Promise<void>,
+  release: () => Promise<void>,
+): Promise<void> {
+  const snap = await play(page);
+  const ship = snap.ship;
+  if (!ship) throw new Error("no ship");
+  const target = snap.enemies
+    .map((e) => e.x + 1 + 8 - (3 + 18))
+    .filter((x) => x >= 17 && x <= 274)
+    .sort((a, b) => Math.abs(a - ship.x) - Math.abs(b - ship.x))[0];
+  if (target !== undefined && Math.abs(target - ship.x) > 2) {
+    const direction = target < ship.x ? "left" : "right";
+    await hold(direction);
+    await expect
+      .poll(async () => {
+        const x = (await play(page)).ship?.x ?? 0;
+        return direction === "left" ? x <= target + 2 : x >= target - 2;
+      })
+      .toBe(true);
+    await release();
+  }
+  await expect(page.locator("[data-game-over-box]")).toBeVisible({ timeout: 45_000 });
+}
+
+test.describe("desktop, mouse and keyboard", () => {
+  test.use({
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    isMobile: false,
+  });
+
+  test("keys steer to the bound and fire while steering; the box keeps the keys and gives the focus back", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(recordScreenRequests);
+    await page.goto("/?inspect");
+    // the menu and the level select by keyboard alone
+    const start = page.getByRole("button", { name: "Start" });
+    await expect(start).toBeVisible({ timeout: 10_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    await start.focus();
+    await page.keyboard.press("Enter");
+    const card = page.locator(".level-card", { hasText: /^Level 1Score/ });
+    await card.focus({ timeout: 15_000 });
+    await page.keyboard.press("Enter");
+    const begin = await waitForPlay(page);
+    expect(await focused(page)).toBe("canvas");
+    expect(await screenRequests(page)).toEqual([]);
+    // a device's first game: the hint in touch words, then in the keys' words
+    expect(begin.hint).toEqual(["drag to steer", "tap to fire"]);
+
+    // keys the game does not use reach the browser untouched
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+      window.addEventListener("keydown", (e) => seen.push(`${e.code} ${e.defaultPrevented}`));
+    });
+    await page.keyboard.press("KeyS");
+    await page.keyboard.press("ArrowUp");
+    expect(
+      await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen),
+    ).toEqual(["KeyS false", "ArrowUp true"]);
+    await expect.poll(async () => (await play(page)).hint).toEqual(["← → to steer"]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop.png` });
+
+    // held left, the ship stops at the bound and stays there
+    await page.keyboard.down("ArrowLeft");
+    await expect.poll(async () => (await play(page)).ship?.x, { timeout: 10_000 }).toBe(17);
+    await page.waitForTimeout(300);
+    expect((await play(page)).ship?.x).toBe(17);
+    await page.keyboard.up("ArrowLeft");
+    expect((await play(page)).hint).toEqual([]);
+
+    // steering right while firing: motion and bullets at once; auto-repeat fires nothing more
+    const before = await play(page);
+    await page.keyboard.down("ArrowRight");
+    await page.keyboard.down("Space");
+    await page.keyboard.down("Space"); // held: the system's auto-repeat
+    await page.keyboard.down("Space");
+    await page.keyboard.up("Space");
+    await page.keyboard.press("KeyW");
+    await page.waitForTimeout(300);
+    const during = await play(page);
+    await page.keyboard.up("ArrowRight");
+    // Space once (its repeats not) and W once
+    expect(during.bullets - before.bullets).toBe(2);
+    expect(during.ship?.x ?? 0).toBeGreaterThan(17);
+    expect(during.ship?.velocityX).toBe(1);
+
+    // the box: focus on Replay, Tab and the arrows move it and never leave it
+    await steerIntoEnemy(
+      page,
+      (direction) => page.keyboard.down(direction === "left" ? "ArrowLeft" : "ArrowRight"),
+      async () => {
+        await page.keyboard.up("ArrowLeft");
+        await page.keyboard.up("ArrowRight");
+      },
+    );
+    await expect.poll(() => focused(page)).toBe("Replay");
+    const walk: string[] = [];
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "ArrowLeft", "ArrowRight", "ArrowDown"]) {
+      await page.keyboard.press(key);
+      walk.push(await focused(page));
+    }
+    expect(walk).toEqual(["Continue", "Home", "Replay", "Home", "Continue", "Home", "Replay"]);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect(page.locator("[data-game-over-box]")).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe("canvas");
+    const replayed = await waitForPlay(page);
+    expect(replayed.score).toBe(0);
+    // the keys steer the new ship
+    await page.keyboard.down("KeyA");
+    await expect.poll(async () => (await play(page)).ship?.velocityX).toBe(-1);
+    await page.keyboard.up("KeyA");
+  });
+
+  test("the about box keeps the focus inside and gives it back to About when it closes", async ({
+    page,
+  }) => {
+    await page.goto("/?inspect");
+    const about = page.getByRole("button", { name: "About" });
+    await expect(about).toBeVisible({ timeout: 10_000 });
+    await about.focus();
+    await page.keyboard.press("Enter");
+    const box = page.getByRole("dialog", { name: "About Korvath" });
+    await expect(box).toBeVisible();
+    await expect.poll(() => focused(page)).toBe("View licenses");
+    const walk: string[] = [];
+    for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      walk.push(await focused(page));
+    }
+    expect(walk).toEqual(["Close", "View licenses", "Close", "View licenses"]);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(box).toHaveCount(0);
+    await expect.poll(() => focused(page)).toBe("About");
+    // the focus ring is drawn around the button face, 3 px thick
+    const ring = await page.evaluate(() => {
+      const face = document.activeElement?.querySelector(".menu-button");
+      const style = face ? getComputedStyle(face) : null;
+      return style && `${style.outlineStyle} ${style.outlineWidth}`;
+    });
+    expect(ring).toBe("solid 3px");
+  });
+});
+
+/**
+ * A standard-mapping pad the test moves: `window.pad.axes` and `window.pad.buttons[i].pressed`.
+ * It is listed from the start, as a pad is once its first button was pressed.
+ */
+const fakeGamepad = () => {
+  const pad = {
+    index: 0,
+    id: "test pad",
+    connected: true,
+    mapping: "standard",
+    timestamp: 0,
+    axes: [0, 0, 0, 0],
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+  };
+  (window as unknown as { pad: typeof pad }).pad = pad;
+  const listed = { on: false };
+  (window as unknown as { padListed: typeof listed }).padListed = listed;
+  navigator.getGamepads = () => (listed.on ? [pad as unknown as Gamepad] : []);
+};
+
+test.describe("gamepad", () => {
+  test.use({
+    viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    isMobile: false,
+  });
+
+  const setPad = (page: Page, change: { axisX?: number; button?: [number, boolean] }) =>
+    page.evaluate((c) => {
+      const w = window as unknown as {
+        pad: { axes: number[]; buttons: { pressed: boolean }[] };
+        padListed: { on: boolean };
+      };
+      w.padListed.on = true;
+      if (c.axisX !== undefined) w.pad.axes[0] = c.axisX;
+      if (c.button) {
+        const button = w.pad.buttons[c.button[0]];
+        if (button) button.pressed = c.button[1];
+      }
+    }, change);
+
+  test("a pad plugged in mid-game steers, fires once per press and works the box", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(fakeGamepad);
+    await page.goto("/?inspect");
+    await page.getByRole("button", { name: "Start" }).click({ timeout: 10_000 });
+    await page.locator(".level-card", { hasText: /^Level 1Score/ }).click({ timeout: 15_000 });
+    const begin = await waitForPlay(page);
+
+    // plugged in now: the stick beyond its dead zone steers at once
+    await setPad(page, { axisX: -0.8 });
+    await expect.poll(async () => (await play(page)).ship?.velocityX).toBe(-1);
+    await setPad(page, { axisX: 0.2 });
+    await expect.poll(async () => (await play(page)).ship?.velocityX).toBe(0);
+    expect((await play(page)).hint).toEqual(["A to fire"]);
+
+    // A held fires once; each new press of A or the right trigger once more
+    const shots = async () => (await play(page)).bullets;
+    const before = await shots();
+    await setPad(page, { button: [0, true] });
+    await page.waitForTimeout(300);
+    await setPad(page, { button: [0, false] });
+    await page.waitForTimeout(100);
+    await setPad(page, { button: [7, true] });
+    await page.waitForTimeout(100);
+    await setPad(page, { button: [7, false] });
+    await page.waitForTimeout(100);
+    expect((await shots()) - before).toBe(2);
+    expect(begin.ship?.live).toBe(true);
+
+    await steerIntoEnemy(
+      page,
+      (direction) => setPad(page, { axisX: direction === "left" ? -1 : 1 }),
+      () => setPad(page, { axisX: 0 }),
+    );
+    const press = async (button: number) => {
+      await setPad(page, { button: [button, true] });
+      await page.waitForTimeout(100);
+      await setPad(page, { button: [button, false] });
+      await page.waitForTimeout(100);
+    };
+    await expect.poll(() => focused(page)).toBe("Replay");
+    const bulletsInBox = await shots();
+    const walk: string[] = [];
+    for (const button of [15, 15, 14]) {
+      await press(button);
+      walk.push(await focused(page));
+    }
+    expect(walk).toEqual(["Continue", "Home", "Continue"]);
+    await press(0);
+    await expect(page.locator("[data-game-over-box]")).toHaveCount(0);
+    // A went to the box's Continue, not to the fire button
+    expect(await shots()).toBeLessThanOrEqual(bulletsInBox);
+    await waitForPlay(page);
+    await press(0);
+    await expect.poll(shots).toBe(1);
+  });
+});
+
+test.describe("a phone held sideways", () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
+
+  test("the menu shows all four buttons whole and tappable; the about box and licences scroll", async ({
+    page,
+  }) => {
+    await page.goto("/?inspect");
+    await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(() => document.fonts.ready);
+    const buttons = await page.evaluate(() =>
+      [...document.querySelectorAll(".menu-row")].map((row) => {
+        row.scrollIntoView({ block: "nearest" });
+        const r = row.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        const inside =
+          r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+        return `${row.textContent} ${inside && top !== null && row.contains(top)}`;
+      }),
+    );
+    expect(buttons).toEqual(["Start true", "About true", "Rate App true", "Privacy true"]);
+    const face = await page.locator(".menu-button").first().boundingBox();
+    expect([face?.width, face?.height]).toEqual([280, 55]);
+    expect(await axeFindings(page)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sideways.png` });
+
+    await page.getByRole("button", { name: "About" }).tap();
+    const box = page.getByRole("dialog", { name: "About Korvath" });
+    await expect(box).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
+    // on a screen lower still, the box's content scrolls and its actions stay in view
+    await page.setViewportSize({ width: 568, height: 200 });
+    const content = await page.evaluate(() => {
+      const el = document.querySelector(".korvath-dialog-content");
+      return el ? el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY : null;
+    });
+    expect(content).toBe("auto");
+    const close = await page.getByRole("button", { name: "Close" }).boundingBox();
+    expect((close?.y ?? 999) + (close?.height ?? 0)).toBeLessThanOrEqual(200);
+    await page.setViewportSize({ width: 844, height: 390 });
+
+    await page.getByRole("button", { name: "View licenses" }).tap();
+    await expect(page.locator("details", { hasText: "preact" })).toBeVisible();
+    const scrolled = await page.evaluate(() => {
+      const body = document.querySelector('[data-page="LicensePage"] main');
+      if (!body) return null;
+      body.scrollTop = 300;
+      return body.scrollTop > 0;
+    });
+    expect(scrolled).toBe(true);
+  });
+
+  test("the game waits under the upright notice and plays on when the phone is upright again", async ({
+    page,
+  }) => {
+    await page.addInitScript(recordScreenRequests);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto("/?inspect");
+    await page.getByRole("button", { name: "Start" }).tap({ timeout: 10_000 });
+    await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+    await waitForPlay(page);
+    // the tap that opened the level asked for full screen, then for the portrait lock
+    await expect.poll(() => screenRequests(page)).toContain("fullscreen");
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const notice = page.getByRole("alert").filter({ hasText: "Turn your phone upright" });
+    await expect(notice).toBeVisible();
+    const held = await play(page);
+    await page.waitForTimeout(1200);
+    expect(await play(page)).toEqual(held);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/upright.png` });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(notice).toHaveCount(0);
+    await expect
+      .poll(async () => (await play(page)).enemies.map((e) => e.y).join())
+      .not.toBe(held.enemies.map((e) => e.y).join());
+  });
+});
