@@ -10,7 +10,17 @@ async function play(page: Page): Promise<PlaySnapshot> {
   return snap;
 }
 
+/** axe's findings once the page's transitions have run, one line per rule. */
 async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(
     (violation) =>

@@ -98,18 +98,22 @@ test("the game screen shows black, then its letterboxed camera viewport at 390 Ã
   await page.screenshot({ path: "test-results/game_screen.png" });
 });
 
-test("back does nothing on the game screen; key presses are swallowed", async ({ page }) => {
+test("back does nothing on the game screen; the keys the game uses are kept from the browser", async ({
+  page,
+}) => {
   const screen = await openGame(page);
   await expect.poll(async () => (await snapshot(page))?.camera !== null).toBe(true);
   await page.evaluate(() => {
-    (window as unknown as { keysSeen: number }).keysSeen = 0;
-    document.addEventListener("keydown", () => {
-      (window as unknown as { keysSeen: number }).keysSeen++;
-    });
+    const seen: string[] = [];
+    (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+    document.addEventListener("keydown", (e) => seen.push(`${e.code} ${e.defaultPrevented}`));
   });
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.press("Space");
-  expect(await page.evaluate(() => (window as unknown as { keysSeen: number }).keysSeen)).toBe(0);
+  await page.keyboard.press("KeyQ");
+  expect(await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual(
+    ["ArrowLeft true", "Space true", "KeyQ false"],
+  );
   await page.goBack();
   await page.waitForTimeout(300);
   await expect(screen).toBeVisible();

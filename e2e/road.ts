@@ -19,7 +19,14 @@ export interface RoadDriver {
   back(): Promise<void>;
   /** Reloads the page and waits for it to load. */
   reload(): Promise<void>;
+  /** Presses a key on what has the focus and keeps it down; for drivers that can send keys. */
+  keyDown?(key: RoadKey): Promise<void>;
+  /** Releases a key pressed with `keyDown`. */
+  keyUp?(key: RoadKey): Promise<void>;
 }
+
+/** The keys the road plays with, by their `KeyboardEvent.code`. */
+export type RoadKey = "ArrowLeft" | "ArrowRight" | "Space";
 
 /** Where an element is on the page, its name and text, and whether a tap at its centre reaches it. */
 export interface ElementBox {
@@ -425,4 +432,47 @@ export async function playWholeRoad(
   await tapOn(driver, levelCard(3));
   await waitForCount(driver, { selector: '[data-page="GameScreen"]' }, 1);
   deepStrictEqual(await gameScreen(driver), { playerImage: "space1.png", levelId: 3 });
+
+  if (driver.keyDown && driver.keyUp) {
+    await step("keys steer and fire");
+    await playByKeys(driver, driver.keyDown.bind(driver), driver.keyUp.bind(driver));
+  }
+}
+
+/** The focused game canvas takes the arrows to steer and Space to fire, one bullet a press. */
+async function playByKeys(
+  driver: RoadDriver,
+  keyDown: (key: RoadKey) => Promise<void>,
+  keyUp: (key: RoadKey) => Promise<void>,
+): Promise<void> {
+  const begin = await waitForLiveWorld(driver);
+  const from = begin.ship?.x ?? 0;
+  await keyDown("ArrowLeft");
+  await waitFor(
+    "the ship to steer left on ArrowLeft",
+    () => livePlay(driver),
+    (s) => (s.ship?.x ?? from) <= from - 5,
+  );
+  await keyUp("ArrowLeft");
+  await waitFor(
+    "the ship to stop when ArrowLeft is released",
+    () => livePlay(driver),
+    (s) => s.ship?.velocityX === 0,
+  );
+  await keyDown("ArrowRight");
+  await waitFor(
+    "the ship to steer right on ArrowRight",
+    () => livePlay(driver),
+    (s) => s.ship?.velocityX === 1,
+  );
+  await keyUp("ArrowRight");
+  const shots = (await livePlay(driver)).bullets;
+  await keyDown("Space");
+  await keyUp("Space");
+  const fired = await waitFor(
+    "a bullet on Space",
+    () => livePlay(driver),
+    (s) => s.bullets > shots,
+  );
+  strictEqual(fired.bullets, shots + 1);
 }

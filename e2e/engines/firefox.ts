@@ -54,6 +54,8 @@ export const firefox: Engine = {
           },
           evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
           tap: (x, y) => page.touchscreen.tap(x, y),
+          keyDown: (key) => page.keyboard.down(key),
+          keyUp: (key) => page.keyboard.up(key),
           back: async () => {
             await page.goBack();
           },

@@ -86,6 +86,16 @@ export class WebDriverSession {
     await this.command("DELETE", "/actions");
   }
 
+  /**
+   * Presses (`keyDown`) or releases (`keyUp`) one key, given as a WebDriver key value ("\uE012"
+   * for ArrowLeft); a pressed key stays down until its release.
+   */
+  async key(type: "keyDown" | "keyUp", value: string): Promise<void> {
+    await this.command("POST", "/actions", {
+      actions: [{ type: "key", id: "keyboard", actions: [{ type, value }] }],
+    });
+  }
+
   async back(): Promise<void> {
     await this.command("POST", "/back", {});
   }

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findExecutable } from "../../tools/find_executable";
+import type { RoadKey } from "../road";
 import type { Engine, EngineRun } from "./engine";
 import { WebDriverSession, waitForDriver } from "./webdriver_session";
 
@@ -22,6 +23,13 @@ function findMiniBrowser(): string | undefined {
   }
   return findExecutable(paths);
 }
+
+/** The road's keys as WebDriver key values. */
+const WEBDRIVER_KEYS: Record<RoadKey, string> = {
+  ArrowLeft: "\uE012",
+  ArrowRight: "\uE014",
+  Space: "\uE00D",
+};
 
 const findDriver = () => findExecutable([process.env.WEBKIT_WEBDRIVER], ["WebKitWebDriver"]);
 const findXvfb = () => findExecutable([], ["Xvfb"]);
@@ -102,6 +110,8 @@ export const webkit: Engine = {
           open: (path) => session.navigate(`${baseUrl}${path}`),
           evaluate: (fn, arg) => session.evaluate(fn, arg),
           tap: (px, py) => session.tap(px, py, pointer),
+          keyDown: (key) => session.key("keyDown", WEBDRIVER_KEYS[key]),
+          keyUp: (key) => session.key("keyUp", WEBDRIVER_KEYS[key]),
           back: () => session.back(),
           reload: () => session.refresh(),
         },
