@@ -63,7 +63,9 @@ const screenRequests = (page: Page) =>
 
 /** Waits for the level world and for the game page to have come to rest. */
 async function waitForPlay(page: Page): Promise<PlaySnapshot> {
-  await expect.poll(async () => (await play(page)).worldLive, { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate("window.korvath.play()?.worldLive ?? false"), { timeout: 15_000 })
+    .toBe(true);
   await page.waitForFunction(() =>
     (document.querySelector('[data-page="GameScreen"]')?.getAnimations() ?? []).every(
       (animation) => animation.playState !== "running",
@@ -127,7 +129,9 @@ test.describe("desktop, mouse and keyboard", () => {
     await page.keyboard.press("Enter");
     const begin = await waitForPlay(page);
     expect(await focused(page)).toBe("canvas");
+    // a desktop window, wider than high, asks for no full screen and shows no notice
     expect(await screenRequests(page)).toEqual([]);
+    await expect(page.locator("[data-upright-notice]")).toHaveCount(0);
     // a device's first game: the hint in touch words, then in the keys' words
     expect(begin.hint).toEqual(["drag to steer", "tap to fire"]);
 
@@ -143,7 +147,7 @@ test.describe("desktop, mouse and keyboard", () => {
       await page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen),
     ).toEqual(["KeyS false", "ArrowUp true"]);
     await expect.poll(async () => (await play(page)).hint).toEqual(["← → to steer"]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop.png`, scale: "css" });
 
     // held left, the ship stops at the bound and stays there
     await page.keyboard.down("ArrowLeft");
@@ -354,7 +358,7 @@ test.describe("a phone held sideways", () => {
     const face = await page.locator(".menu-button").first().boundingBox();
     expect([face?.width, face?.height]).toEqual([280, 55]);
     expect(await axeFindings(page)).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sideways.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/sideways.png`, scale: "css" });
 
     await page.getByRole("button", { name: "About" }).tap();
     const box = page.getByRole("dialog", { name: "About Korvath" });
@@ -385,6 +389,7 @@ test.describe("a phone held sideways", () => {
   test("the game waits under the upright notice and plays on when the phone is upright again", async ({
     page,
   }) => {
+    test.setTimeout(120_000);
     await page.addInitScript(recordScreenRequests);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto("/?inspect");
@@ -400,12 +405,27 @@ test.describe("a phone held sideways", () => {
     const held = await play(page);
     await page.waitForTimeout(1200);
     expect(await play(page)).toEqual(held);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/upright.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/upright.png`, scale: "css" });
 
     await page.setViewportSize({ width: 390, height: 844 });
     await expect(notice).toHaveCount(0);
     await expect
       .poll(async () => (await play(page)).enemies.map((e) => e.y).join())
       .not.toBe(held.enemies.map((e) => e.y).join());
+
+    // the game-over box, turned sideways, stands over the notice and passes axe there too
+    await steerIntoEnemy(
+      page,
+      (direction) => page.keyboard.down(direction === "left" ? "ArrowLeft" : "ArrowRight"),
+      async () => {
+        await page.keyboard.up("ArrowLeft");
+        await page.keyboard.up("ArrowRight");
+      },
+    );
+    await page.setViewportSize({ width: 844, height: 390 });
+    // (the page under the box is hidden from assistive technology, so not found by its role)
+    await expect(page.locator("[data-upright-notice]")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Replay" })).toBeInViewport();
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

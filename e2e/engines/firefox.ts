@@ -54,8 +54,9 @@ export const firefox: Engine = {
           },
           evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
           tap: (x, y) => page.touchscreen.tap(x, y),
-          keyDown: (key) => page.keyboard.down(key),
-          keyUp: (key) => page.keyboard.up(key),
+          // puppeteer names the space bar by its character
+          keyDown: (key) => page.keyboard.down(key === "Space" ? " " : key),
+          keyUp: (key) => page.keyboard.up(key === "Space" ? " " : key),
           back: async () => {
             await page.goBack();
           },
