@@ -26,16 +26,16 @@ export function runsInstalled(win: Window): boolean {
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
-/** Set once full screen was left after this page entered it: the player's choice stands. */
-let leftByPlayer = false;
-let watching = false;
+/** Documents that left full screen after entering it: the player's choice stands. */
+const leftByPlayer = new WeakSet<Document>();
+const watched = new WeakSet<Document>();
 
 function watchExit(doc: Document): void {
-  if (watching) return;
-  watching = true;
+  if (watched.has(doc)) return;
+  watched.add(doc);
   doc.addEventListener("fullscreenchange", () => {
     // the app itself never leaves full screen, so an exit is the player's or the system's
-    if (!doc.fullscreenElement) leftByPlayer = true;
+    if (!doc.fullscreenElement) leftByPlayer.add(doc);
   });
 }
 
@@ -48,7 +48,7 @@ function watchExit(doc: Document): void {
 export function askFullScreen(win: Window = window): void {
   const doc = win.document;
   if (!matches(win, TOUCH_FIRST_QUERY) || runsInstalled(win)) return;
-  if (doc.fullscreenElement || leftByPlayer) return;
+  if (doc.fullscreenElement || leftByPlayer.has(doc)) return;
   const root = doc.documentElement;
   if (typeof root.requestFullscreen !== "function") return;
   watchExit(doc);
