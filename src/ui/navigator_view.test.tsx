@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserHistory, Navigator } from "../navigation";
 import { BackGuard, NavigatorView, useNavigator } from "./navigator_view";
 import { Scaffold } from "./scaffold";
@@ -110,6 +110,21 @@ describe("NavigatorView", () => {
       navigator.pop();
     });
     expect(navigator.pages()).toEqual(["Home"]);
+  });
+
+  it("refuses a back that comes as soon as a guarded dialog shows, before the next paint", async () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <p>home</p>);
+    mount(navigator);
+    navigator.showDialog("GameOverBox", () => (
+      <BackGuard refuse>
+        <p>over</p>
+      </BackGuard>
+    ));
+    // the render runs in a microtask; effects would wait for a frame
+    await vi.waitFor(() => expect(layer("GameOverBox")).not.toBeNull(), { interval: 0 });
+    navigator.back();
+    expect(navigator.pages()).toEqual(["Home", "GameOverBox"]);
   });
 
   it("shows a back arrow only above the bottom page, acting as the back action", () => {

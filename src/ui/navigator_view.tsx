@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from "preact";
-import { useCallback, useContext, useEffect, useMemo, useRef } from "preact/hooks";
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Navigator, StackEntry } from "../navigation";
 import { useSyncExternalStore } from "../state";
 import { useDialogFocus, watchFocus } from "./dialog_focus";
@@ -29,7 +29,12 @@ export function BackGuard(props: { refuse?: boolean; children?: ComponentChildre
   const navigator = useNavigator();
   const entry = useStackEntry();
   const refuse = props.refuse ?? true;
-  useEffect(() => (refuse ? navigator.addGuard(entry.id) : undefined), [navigator, entry, refuse]);
+  // in the commit that shows the page or dialog: a back arriving before the next paint (when
+  // effects would run) is refused too
+  useLayoutEffect(
+    () => (refuse ? navigator.addGuard(entry.id) : undefined),
+    [navigator, entry, refuse],
+  );
   return <>{props.children}</>;
 }
 
