@@ -422,7 +422,8 @@ export class DatabaseTab {
       this.#unanswered.delete(id);
       this.#early.delete(id);
     }
-    this.#lastAnswered = Math.max(this.#lastAnswered, ...mine.map((reply) => reply.id));
+    // `mine` is in issue order, so its last id is the highest; no spread: a long list overflows
+    this.#lastAnswered = Math.max(this.#lastAnswered, mine[mine.length - 1]?.id ?? 0);
     this.#options.reply(mine);
   }
 
