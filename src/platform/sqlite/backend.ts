@@ -66,19 +66,16 @@ export class SqliteBackend {
   readonly #open = new Map<DatabaseHandle, Database>();
   readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
   readonly #recording = new WeakSet<Database>();
-  #paused: boolean;
   #draining: Promise<void> | undefined;
 
   constructor(
     sqlite3: Sqlite3Static,
     store: FileStore,
     reply: (replies: SqliteReply[]) => void,
-    options: { paused?: boolean } = {},
   ) {
     this.#sqlite3 = sqlite3;
     this.#store = store;
     this.#reply = reply;
-    this.#paused = options.paused ?? false;
   }
 
   /** Queues requests behind every request received before them. */
@@ -93,25 +90,8 @@ export class SqliteBackend {
     return this.#queue.length;
   }
 
-  /**
-   * Stops running requests once the current one is done and closes every open database, so the
-   * files can be handed to someone else. Requests received meanwhile wait in order.
-   */
-  async pause(): Promise<void> {
-    this.#paused = true;
-    await this.#draining;
-    for (const db of this.#open.values()) db.close();
-    this.#open.clear();
-  }
-
-  /** Runs the waiting requests again; databases open anew on their next statement. */
-  resume(): void {
-    this.#paused = false;
-    this.#kick();
-  }
-
   #kick(): void {
-    if (this.#draining || this.#paused || this.#queue.length === 0) return;
+    if (this.#draining || this.#queue.length === 0) return;
     this.#draining = this.#drain().finally(() => {
       this.#draining = undefined;
       this.#kick();
@@ -119,7 +99,7 @@ export class SqliteBackend {
   }
 
   async #drain(): Promise<void> {
-    while (!this.#paused) {
+    for (;;) {
       const head = this.#queue[0];
       if (!head) return;
       if (isStatement(head.request)) {

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSqliteForNode, openNodeSqlite } from "./node_backend";
+import { SqliteBackend } from "./backend";
+import { DiskFileStore, loadSqliteForNode, openNodeSqlite } from "./node_backend";
 
 async function databaseBytes(sql: string): Promise<Uint8Array> {
   const sqlite3 = await loadSqliteForNode();
@@ -123,30 +124,19 @@ describe("SqliteClient over the in-process backend", () => {
     expect(await read).toEqual([{ v: 5 }]);
   });
 
-  it("keeps requests waiting while paused and runs them in order on resume", async () => {
-    const { client, backend } = await openNodeSqlite(root);
-    const path = join(root, "p.db");
-    writeFileSync(path, await databaseBytes("CREATE TABLE t(id INTEGER PRIMARY KEY, v INTEGER)"));
-    const db = await client.openDatabase(path, { version: 1 });
-    await db.insert("t", { v: 1 });
-    await backend.pause();
-    const later = [db.insert("t", { v: 2 }), db.update("t", { v: 9 }, { where: "v = 2" })];
-    const seen = db.rawQuery("SELECT v FROM t ORDER BY id");
-    await new Promise((r) => setTimeout(r, 20));
-    expect(backend.queued).toBe(3);
-    backend.resume();
-    await Promise.all(later);
-    expect(await seen).toEqual([{ v: 1 }, { v: 9 }]);
-  });
-
-  it("queues a batch of any size whole", async () => {
-    const { backend } = await openNodeSqlite(root);
-    await backend.pause();
+  it("queues a batch of any size whole and answers all of it", async () => {
+    const sqlite3 = await loadSqliteForNode();
+    let answered = 0;
+    const backend = new SqliteBackend(sqlite3, new DiskFileStore(sqlite3, root), (replies) => {
+      answered += replies.length;
+    });
     const items = Array.from({ length: 300_000 }, (_, id) => ({
       id,
       request: { op: "databasesPath" as const },
     }));
     backend.receive(items);
-    expect(backend.queued).toBe(items.length);
+    // the first request started at once; every other one waits its turn
+    expect(backend.queued).toBe(items.length - 1);
+    await vi.waitFor(() => expect(answered).toBe(items.length), { timeout: 10_000 });
   });
 });
