@@ -60,7 +60,9 @@ export class SqliteBackend {
   readonly #sqlite3: Sqlite3Static;
   readonly #store: FileStore;
   readonly #reply: (replies: SqliteReply[]) => void;
-  readonly #queue: SqliteEnvelope[] = [];
+  /** Requests received and not yet taken, from `#head` on; taken ones are dropped in chunks. */
+  #queue: SqliteEnvelope[] = [];
+  #head = 0;
   /** Paths opened through `open` or a statement; their files are never replaced. */
   readonly #known = new Set<DatabaseHandle>();
   readonly #open = new Map<DatabaseHandle, Database>();
@@ -87,11 +89,25 @@ export class SqliteBackend {
 
   /** Number of requests waiting to run. */
   get queued(): number {
-    return this.#queue.length;
+    return this.#queue.length - this.#head;
+  }
+
+  /** Takes the next `n` requests (shift and splice on a long queue cost its whole length each). */
+  #take(n: number): SqliteEnvelope[] {
+    const taken = this.#queue.slice(this.#head, this.#head + n);
+    this.#head += taken.length;
+    if (this.#head === this.#queue.length) {
+      this.#queue = [];
+      this.#head = 0;
+    } else if (this.#head > 4096 && this.#head * 2 > this.#queue.length) {
+      this.#queue = this.#queue.slice(this.#head);
+      this.#head = 0;
+    }
+    return taken;
   }
 
   #kick(): void {
-    if (this.#draining || this.#queue.length === 0) return;
+    if (this.#draining || this.queued === 0) return;
     this.#draining = this.#drain().finally(() => {
       this.#draining = undefined;
       this.#kick();
@@ -100,20 +116,19 @@ export class SqliteBackend {
 
   async #drain(): Promise<void> {
     for (;;) {
-      const head = this.#queue[0];
+      const head = this.#queue[this.#head];
       if (!head) return;
       if (isStatement(head.request)) {
         const handle = head.request.db;
         let n = 1;
-        while (n < this.#queue.length) {
-          const next = this.#queue[n]?.request;
+        while (this.#head + n < this.#queue.length) {
+          const next = this.#queue[this.#head + n]?.request;
           if (!next || !isStatement(next) || next.db !== handle) break;
           n++;
         }
-        const group = this.#queue.splice(0, n);
-        this.#reply(await this.#runGroup(handle, group));
+        this.#reply(await this.#runGroup(handle, this.#take(n)));
       } else {
-        this.#queue.shift();
+        this.#take(1);
         this.#reply([await this.#runOther(head)]);
       }
     }
