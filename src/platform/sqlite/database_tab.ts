@@ -111,8 +111,8 @@ interface IncomingLine {
   line: TabLine;
   /** Set once the tab's "line" message arrived: all it sent on the channel before has run. */
   open: boolean;
-  /** Requests that came on the line before it was open, in order. */
-  early: SqliteEnvelope[];
+  /** Requests that came on the line before the fence opened it, in order. */
+  beforeFence: SqliteEnvelope[];
 }
 
 /** The forwarding side of a line to the holder. */
@@ -141,7 +141,7 @@ export class DatabaseTab {
   #nextInternal = 1;
   #lastAnswered = 0;
   /** Answers that came before an earlier request's: they wait so the page gets them in order. */
-  readonly #early = new Map<number, SqliteReply>();
+  readonly #outOfOrder = new Map<number, SqliteReply>();
   #exchange: TabExchange | undefined;
   /** Set once other tabs can open lines to this holder. */
   #reachable = false;
@@ -223,7 +223,7 @@ export class DatabaseTab {
     this.#store = store;
     this.#holder = undefined;
     this.#dropOutgoing();
-    this.#early.clear();
+    this.#outOfOrder.clear();
     this.#role = store.kind === "memory" ? "alone" : "holder";
     // what this page asked for before, possibly of a holder that went away, runs here in order
     const waiting = [...this.#unanswered.values()];
@@ -272,12 +272,12 @@ export class DatabaseTab {
       return;
     }
     this.#incoming.get(from)?.line.close();
-    const incoming: IncomingLine = { line, open: false, early: [] };
+    const incoming: IncomingLine = { line, open: false, beforeFence: [] };
     this.#incoming.set(from, incoming);
     line.listen((message) => {
       if (message.kind !== "forward" || this.#incoming.get(from) !== incoming) return;
       if (incoming.open) this.#runForwarded(from, message.items);
-      else for (const item of message.items) incoming.early.push(item);
+      else for (const item of message.items) incoming.beforeFence.push(item);
     });
     line.post({ kind: "accepted" });
   }
@@ -287,7 +287,7 @@ export class DatabaseTab {
     const incoming = this.#incoming.get(from);
     if (!incoming || incoming.open) return;
     incoming.open = true;
-    this.#runForwarded(from, incoming.early.splice(0));
+    this.#runForwarded(from, incoming.beforeFence.splice(0));
   }
 
   #runForwarded(from: string, items: readonly SqliteEnvelope[]): void {
@@ -409,18 +409,18 @@ export class DatabaseTab {
    */
   #deliver(replies: readonly SqliteReply[]): void {
     for (const reply of replies) {
-      if (this.#unanswered.has(reply.id)) this.#early.set(reply.id, reply);
+      if (this.#unanswered.has(reply.id)) this.#outOfOrder.set(reply.id, reply);
     }
     const mine: SqliteReply[] = [];
     for (const id of this.#unanswered.keys()) {
-      const reply = this.#early.get(id);
+      const reply = this.#outOfOrder.get(id);
       if (!reply) break;
       mine.push(reply);
     }
     if (mine.length === 0) return;
     for (const { id } of mine) {
       this.#unanswered.delete(id);
-      this.#early.delete(id);
+      this.#outOfOrder.delete(id);
     }
     // `mine` is in issue order, so its last id is the highest; no spread: a long list overflows
     this.#lastAnswered = Math.max(this.#lastAnswered, mine[mine.length - 1]?.id ?? 0);

@@ -35,8 +35,9 @@ function post(message: WorkerMessage): void {
 
 type PageMessage = ClientMessage | WorkerSetup;
 
-const early: PageMessage[] = [];
-self.onmessage = (event: MessageEvent<PageMessage>) => early.push(event.data);
+/** What the page sent while SQLite was still starting, in order. */
+const beforeInit: PageMessage[] = [];
+self.onmessage = (event: MessageEvent<PageMessage>) => beforeInit.push(event.data);
 
 let sqlite3: Sqlite3Static;
 try {
@@ -51,7 +52,7 @@ try {
       replies: message.items.map(({ id }) => ({ id, ok: false, error: text })),
     });
   };
-  early.splice(0).forEach(failAll);
+  beforeInit.splice(0).forEach(failAll);
   self.onmessage = (event: MessageEvent<PageMessage>) => failAll(event.data);
   post({ kind: "fatal", error: text });
   throw error;
@@ -302,4 +303,4 @@ function handle(message: PageMessage): void {
 }
 
 self.onmessage = (event: MessageEvent<PageMessage>) => handle(event.data);
-for (const message of early.splice(0)) handle(message);
+for (const message of beforeInit.splice(0)) handle(message);
