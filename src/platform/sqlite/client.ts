@@ -67,7 +67,9 @@ export class SqliteClient {
 
   /**
    * Opens the existing database at `path` read-write with schema `version`: a stored user version
-   * other than `version` is set to it, nothing else in the file changes. One instance per path.
+   * other than `version` is set to it. The open changes nothing else, but the first write another
+   * tab forwards adds the table "korvath_applied", where forwarded writes are recorded so that one
+   * sent again after a take-over does not run twice. One instance per path.
    */
   openDatabase(path: string, options: { version: number }): Promise<SqliteDatabase> {
     let opened = this.#opened.get(path);
