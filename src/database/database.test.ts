@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { looseScoreFile, untrustedLevelFiles } from "../../testing/level_files";
 import { buildLevelDatabase } from "../../tools/make_db";
 import type { MapLevel } from "../model";
 import { logLines } from "../platform";
@@ -11,6 +12,11 @@ import { DatabaseBloc } from "./database_bloc";
 import { InitDatabaseState, LoadDatabaseState } from "./database_state";
 import { MapBloc } from "./map_bloc";
 
+// describe.each needs the files while the tests are collected
+const sqlite3Now = (
+  (sqlite3) => () =>
+    sqlite3
+)(await loadSqliteForNode());
 let emptyCopy: Uint8Array;
 let root: string;
 
@@ -112,18 +118,44 @@ describe("DatabaseBloc.initDatabase", () => {
     expect(retried.bloc.state).toBeInstanceOf(LoadDatabaseState);
   });
 
-  it("emits nothing more and stays put when the open fails", async () => {
-    const { client } = await openNodeSqlite(root);
-    const path = join(await client.getDatabasesPath(), "korvath.db");
-    await client.createDirectory(await client.getDatabasesPath());
-    writeFileSync(path, "garbage ".repeat(100));
-    const bloc = new DatabaseBloc({ sqlite: client, loadAsset: async () => emptyCopy });
-    const states: unknown[] = [];
-    bloc.listen((s) => states.push(s));
-    await bloc.initDatabase();
-    expect(states).toEqual([]);
-    // an existing file is never copied over
-    expect(readFileSync(path, "utf8")).toContain("garbage");
+  describe.each(untrustedLevelFiles(sqlite3Now()))("with %s", (_name, bad) => {
+    it("as the packaged copy: never written, its cache entry dropped, then a good start", async () => {
+      const before = logLines().length;
+      const failed = await start(bad);
+      expect(failed.bloc.state).toBeInstanceOf(InitDatabaseState);
+      expect(failed.discarded).toEqual(["assets/korvath.db"]);
+      expect(logLines().slice(before)).toEqual([
+        expect.stringContaining("is not a level database"),
+      ]);
+      expect(readdirSync(join(root, "databases"))).toEqual([]);
+
+      const good = await start(emptyCopy);
+      expect(good.bloc.state).toBeInstanceOf(LoadDatabaseState);
+      expect(good.discarded).toEqual([]);
+    });
+
+    it("as the stored file: kept under a new name, the packaged copy used, one log line", async () => {
+      mkdirSync(join(root, "databases"));
+      writeFileSync(join(root, "databases", "korvath.db"), bad);
+      const before = logLines().length;
+      const started = await start(
+        buildLevelDatabase(await loadSqliteForNode(), { levels: 2, userVersion: 0 }),
+      );
+      expect(started.bloc.state).toBeInstanceOf(LoadDatabaseState);
+      expect(logLines().slice(before)).toEqual([
+        expect.stringMatching(/could not be read .*kept as '.*korvath\.db\.unreadable-/),
+      ]);
+      const files = readdirSync(join(root, "databases")).sort();
+      expect(files).toEqual(["korvath.db", expect.stringMatching(/^korvath\.db\.unreadable-/)]);
+      expect(new Uint8Array(readFileSync(join(root, "databases", files[1] as string)))).toEqual(
+        bad,
+      );
+      const db = started.bloc.database as SqliteDatabase;
+      expect(await db.rawQuery("SELECT * FROM tblMap")).toEqual([
+        { ID: 1, Score: 0 },
+        { ID: 2, Score: 0 },
+      ]);
+    });
   });
 });
 
@@ -206,23 +238,19 @@ describe("MapBloc", () => {
     expect(await db.rawQuery("SELECT Score FROM tblMap")).toEqual([{ Score: 5 }]);
   });
 
-  it("keeps its list and emits nothing when a row holds a non-integer score", async () => {
-    const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 0 }));
-    const sqlite3 = await loadSqliteForNode();
-    // a copy whose "Score" column accepts text, as a hand-made file might
-    const loose = new sqlite3.oo1.DB(":memory:");
-    loose.exec(
-      "CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score); INSERT INTO tblMap VALUES (1, 'ten');",
-    );
-    const bytes = sqlite3.capi.sqlite3_js_db_export(loose);
-    loose.close();
-    root = mkdtempSync(join(tmpdir(), "korvath-db-"));
-    const bad = await openDatabase(bytes);
-    const store = new MapBloc(bad);
+  it("reads a score that is not an integer as absent and lists every other level", async () => {
+    const db = await openDatabase(looseScoreFile(await loadSqliteForNode()));
+    const store = new MapBloc(db);
     const seen = watch(store);
-    await expect(store.initMap()).rejects.toThrow(/not an integer/);
-    expect(seen).toEqual([]);
-    expect(store.listMap).toEqual([]);
-    expect(await count(db)).toBe(0);
+    await store.initMap();
+    expect(seen).toEqual([
+      [
+        [1, 40],
+        [2, undefined],
+        [3, undefined],
+        [4, undefined],
+        [5, undefined],
+      ],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { debugLog, dirname, errorText, joinPath, pathSeparator } from "../platform";
-import type { SqliteClient, SqliteDatabase, StoreKind } from "../platform/sqlite";
+import type { SqliteClient, SqliteDatabase, StoreKind, TableShape } from "../platform/sqlite";
 import { StateHolder } from "../state";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
 
@@ -10,7 +10,13 @@ export const databaseName = "korvath.db";
 export interface DatabasePlatform {
   readonly sqlite: Pick<
     SqliteClient,
-    "getDatabasesPath" | "databaseExists" | "createDirectory" | "writeFile" | "openDatabase"
+    | "getDatabasesPath"
+    | "databaseExists"
+    | "createDirectory"
+    | "writeFile"
+    | "openDatabase"
+    | "checkDatabase"
+    | "moveAside"
   >;
   loadAsset(key: string): Promise<Uint8Array>;
   /** Forgets any cached copy of the asset, so the next load fetches it anew. */
@@ -18,6 +24,9 @@ export interface DatabasePlatform {
 }
 
 const SQLITE_HEADER = "SQLite format 3\0";
+
+/** What the app needs of a level database: "tblMap" keyed by "ID", with a "Score" column. */
+export const levelTableShape: TableShape = { table: "tblMap", key: "ID", columns: ["Score"] };
 
 /** Whether `bytes` start like a SQLite 3 database file. */
 export function looksLikeDatabase(bytes: Uint8Array): boolean {
@@ -51,29 +60,55 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
    * Makes sure the database file exists (copying the packaged one if not), opens it with schema
    * version 1 and emits `LoadDatabaseState`. A failure after the existence test is logged as one
    * line and leaves the holder in `InitDatabaseState`; a copy that failed before the file was
-   * written leaves no file, so the next start copies again. Packaged bytes that are not a
-   * database are never written, and their cached copy is dropped so that the next start fetches
-   * them again instead of retrying the same bytes.
+   * written leaves no file, so the next start copies again.
+   *
+   * Files are checked before they are trusted. Packaged bytes that do not pass (not a database,
+   * a failed quick check, no level table) are never written, and their cached copy is dropped so
+   * that the next start fetches them again instead of retrying the same bytes. A stored file that
+   * cannot be opened or read is moved aside (renamed, never deleted) with one log line, and the
+   * packaged copy takes its place.
    */
   async initDatabase(): Promise<void> {
-    const { sqlite, loadAsset, discardAsset } = this.#platform;
+    const { sqlite } = this.#platform;
     const path = joinPath(await sqlite.getDatabasesPath(), databaseName);
     const exists = await sqlite.databaseExists(path);
     try {
-      if (!exists) {
-        await sqlite.createDirectory(dirname(path));
-        const key = `assets${pathSeparator}${databaseName}`;
-        const bytes = await loadAsset(key);
-        if (!looksLikeDatabase(bytes)) {
-          await discardAsset?.(key);
-          throw new Error(`packaged '${key}' is not a database (${bytes.byteLength} bytes)`);
-        }
-        await sqlite.writeFile(path, bytes);
-      }
+      if (!exists || !(await this.#storedFileReads(path))) await this.#copyPackaged(path);
       this.database = await sqlite.openDatabase(path, { version: 1 });
       this.emit(new LoadDatabaseState());
     } catch (error) {
-      debugLog(`level database not opened: ${errorText(error).replace(/\s*\n\s*/g, " ")}`);
+      debugLog(`level database not opened: ${oneLine(errorText(error))}`);
     }
   }
+
+  /** Whether the stored file passes its check; one that does not is moved aside. */
+  async #storedFileReads(path: string): Promise<boolean> {
+    const { sqlite } = this.#platform;
+    const problem = await sqlite.checkDatabase(path, levelTableShape);
+    if (problem === null) return true;
+    const aside = await sqlite.moveAside(path);
+    debugLog(
+      `level database '${path}' could not be read (${oneLine(problem)}): kept as '${aside}', starting from the packaged copy`,
+    );
+    return false;
+  }
+
+  async #copyPackaged(path: string): Promise<void> {
+    const { sqlite, loadAsset, discardAsset } = this.#platform;
+    await sqlite.createDirectory(dirname(path));
+    const key = `assets${pathSeparator}${databaseName}`;
+    const bytes = await loadAsset(key);
+    const problem = looksLikeDatabase(bytes)
+      ? await sqlite.checkDatabase(bytes, levelTableShape)
+      : `not a database (${bytes.byteLength} bytes)`;
+    if (problem !== null) {
+      await discardAsset?.(key);
+      throw new Error(`packaged '${key}' is not a level database: ${problem}`);
+    }
+    await sqlite.writeFile(path, bytes);
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, " ");
 }

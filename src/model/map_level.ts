@@ -10,21 +10,28 @@ export class MapLevel {
     this.score = score;
   }
 
-  /** The record of one query row. "ID" and "Score" must each be an integer, NULL or missing. */
+  /**
+   * The record of one query row. "ID" must be an integer, NULL or missing. A "Score" that is not
+   * an integer a number can hold exactly (text, a fraction, a value past 2^53) reads as absent,
+   * so one bad row does not hide every level.
+   */
   static fromJson(row: Readonly<Record<string, unknown>>): MapLevel {
-    return new MapLevel(integerOrAbsent(row, "ID"), integerOrAbsent(row, "Score"));
+    const id = integerOrAbsent(row.ID);
+    if (id === null) throw notAnInteger("ID", row.ID);
+    return new MapLevel(id, integerOrAbsent(row.Score) ?? undefined);
   }
 }
 
-function integerOrAbsent(
-  row: Readonly<Record<string, unknown>>,
-  column: string,
-): number | undefined {
-  const value = row[column];
+/** The value as a safe integer, undefined when missing or NULL, null when it is anything else. */
+function integerOrAbsent(value: unknown): number | undefined | null {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   if (typeof value === "bigint" && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new TypeError(
+  return null;
+}
+
+function notAnInteger(column: string, value: unknown): TypeError {
+  return new TypeError(
     `level row column "${column}" holds ${JSON.stringify(String(value))} (${typeof value}), not an integer`,
   );
 }

@@ -4,6 +4,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
+import { deserializeDatabase } from "./memory_store";
 import {
   changesData,
   type DatabaseHandle,
@@ -15,6 +16,7 @@ import {
   type SqliteResults,
   type SqlRow,
   type SqlValue,
+  type TableShape,
 } from "./protocol";
 
 /**
@@ -31,6 +33,11 @@ export interface FileStore {
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
   /** Opens an existing database file read-write; never creates one. */
   openDatabase(path: string): Database;
+  /**
+   * Renames the closed file at `path` (with its journal, if any) to `to`, keeping every byte.
+   * Fails, changing nothing, where it cannot.
+   */
+  rename(path: string, to: string): Promise<void> | void;
   /**
    * Told after every committed change, for stores that keep the file somewhere else. Replies to
    * the statements of that commit wait until this settles; a failure here fails them.
@@ -70,11 +77,7 @@ export class SqliteBackend {
   readonly #recording = new WeakSet<Database>();
   #draining: Promise<void> | undefined;
 
-  constructor(
-    sqlite3: Sqlite3Static,
-    store: FileStore,
-    reply: (replies: SqliteReply[]) => void,
-  ) {
+  constructor(sqlite3: Sqlite3Static, store: FileStore, reply: (replies: SqliteReply[]) => void) {
     this.#sqlite3 = sqlite3;
     this.#store = store;
     this.#reply = reply;
@@ -161,6 +164,10 @@ export class SqliteBackend {
         return null;
       case "open":
         return await this.#openPath(request.path, request.version);
+      case "check":
+        return this.#check(request.source, request.shape);
+      case "moveAside":
+        return await this.#moveAside(request.path);
       default:
         throw new Error(`request '${request.op}' is not a file operation`);
     }
@@ -176,14 +183,58 @@ export class SqliteBackend {
       await this.#setVersion(path, db, version);
     } catch (error) {
       // a file that is not a database is not kept open: it may be replaced
-      if (fresh) {
-        db.close();
-        this.#open.delete(path);
-        this.#known.delete(path);
-      }
+      if (fresh) this.#forget(path);
       throw error;
     }
     return path;
+  }
+
+  /**
+   * What is wrong with a file, or null. Bytes are opened in memory and closed again; a stored
+   * file stays open when it passes and is closed when it does not, so that it can be moved.
+   */
+  #check(source: { bytes: Uint8Array } | { path: string }, shape: TableShape): string | null {
+    if ("bytes" in source) {
+      let db: Database;
+      try {
+        db = deserializeDatabase(this.#sqlite3, "packaged copy", source.bytes);
+      } catch (error) {
+        return message(error);
+      }
+      try {
+        return fileProblem(db, shape);
+      } finally {
+        db.close();
+      }
+    }
+    const fresh = !this.#open.has(source.path);
+    let db: Database;
+    try {
+      db = this.#database(source.path).db;
+    } catch (error) {
+      this.#forget(source.path);
+      return message(error);
+    }
+    const problem = fileProblem(db, shape);
+    if (problem !== null && fresh) this.#forget(source.path);
+    return problem;
+  }
+
+  /** Closes `path` if open and renames its file to the first free name beside it. */
+  async #moveAside(path: string): Promise<string> {
+    this.#forget(path);
+    const stamp = new Date().toISOString().replace(/[-:.]/g, "");
+    let to = `${path}.unreadable-${stamp}`;
+    for (let n = 2; this.#store.exists(to); n++) to = `${path}.unreadable-${stamp}-${n}`;
+    await this.#store.rename(path, to);
+    return to;
+  }
+
+  /** Closes the database at `path` if open; its file may be replaced or moved from now on. */
+  #forget(path: string): void {
+    this.#open.get(path)?.close();
+    this.#open.delete(path);
+    this.#known.delete(path);
   }
 
   async #setVersion(path: string, db: Database, version: number): Promise<void> {
@@ -444,6 +495,40 @@ export class SqliteBackend {
 
   #rollback(db: Database): void {
     if (this.#sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec("ROLLBACK");
+  }
+}
+
+/**
+ * What is wrong with an open database, or null: SQLite's quick check, then the table of `shape`
+ * with its integer primary key and columns. Reading the schema or a page can fail as well (a
+ * truncated file fails only when the missing page is read); that is a problem too.
+ */
+function fileProblem(db: Database, shape: TableShape): string | null {
+  try {
+    const verdict = db.selectValues("PRAGMA quick_check(3)").map(String).join("; ");
+    if (verdict !== "ok") return `quick check: ${verdict.replace(/\s+/g, " ").slice(0, 200)}`;
+    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [
+      shape.table,
+    ]) as { name: string; type: string; pk: number }[];
+    if (columns.length === 0) return `no table "${shape.table}"`;
+    const keys = columns.filter((c) => c.pk > 0);
+    const key = columns.find((c) => c.name === shape.key);
+    if (!key || keys.length !== 1 || key.pk !== 1 || key.type.toUpperCase() !== "INTEGER") {
+      return `"${shape.table}" has no integer primary key "${shape.key}"`;
+    }
+    const rowid = db.selectValue(
+      "SELECT count(*) FROM pragma_table_list WHERE name = ? AND wr = 0",
+      [shape.table],
+    );
+    if (Number(rowid) !== 1) return `"${shape.table}" is a table without row ids`;
+    for (const name of shape.columns) {
+      if (!columns.some((c) => c.name === name)) return `"${shape.table}" has no column "${name}"`;
+    }
+    // a full scan reads every page of the table, as the app's first read will
+    db.selectValue(`SELECT count(*) FROM ${quoteName(shape.table)}`);
+    return null;
+  } catch (error) {
+    return message(error);
   }
 }
 

@@ -10,6 +10,7 @@ import type {
   SqlValue,
   SqlValues,
   StoreStatus,
+  TableShape,
   WorkerMessage,
 } from "./protocol";
 
@@ -81,6 +82,27 @@ export class SqliteClient {
       opened.catch(() => this.#opened.delete(path));
     }
     return opened;
+  }
+
+  /**
+   * What is wrong with a database, or null when it can be trusted: SQLite's quick check passes
+   * and it holds the table of `shape`. `source` is a whole file's bytes (opened in memory, never
+   * written) or the path of a stored file.
+   */
+  checkDatabase(source: Uint8Array | string, shape: TableShape): Promise<string | null> {
+    if (typeof source === "string")
+      return this.call({ op: "check", source: { path: source }, shape });
+    const own = source.slice();
+    return this.call({ op: "check", source: { bytes: own }, shape }, [own.buffer]);
+  }
+
+  /**
+   * Closes the database at `path` and renames its file to a new name beside it, which it
+   * resolves to: the file is kept, and `path` is free for a new copy.
+   */
+  async moveAside(path: string): Promise<string> {
+    this.#opened.delete(path);
+    return this.call({ op: "moveAside", path });
   }
 
   /** Which store this tab's statements reach and how; undefined before the worker has said. */

@@ -56,6 +56,14 @@ export class IndexedDbFiles implements FileKeeper {
     await done(transaction);
   }
 
+  async rename(from: string, to: string, bytes: Uint8Array): Promise<void> {
+    const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });
+    const store = transaction.objectStore(storeName);
+    store.put(bytes, to);
+    store.delete(from);
+    await done(transaction);
+  }
+
   /** Drops the records of `paths` (once they live elsewhere). */
   async remove(paths: readonly string[]): Promise<void> {
     const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });

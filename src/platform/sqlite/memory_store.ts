@@ -5,6 +5,8 @@ import type { FileStore } from "./backend";
 export interface FileKeeper {
   /** Stores the whole file; resolves once it is durable. */
   save(path: string, bytes: Uint8Array): Promise<void>;
+  /** Stores `bytes` under `to` and drops `from`, in one durable step. */
+  rename?(from: string, to: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** Opens an in-memory database holding a copy of `bytes` (a whole database file). */
@@ -84,6 +86,14 @@ export class MemoryFileStore implements FileStore {
     const bytes = this.#files.get(path);
     if (!bytes) throw new Error(`no database file at '${path}'`);
     return deserializeDatabase(this.#sqlite3, path, bytes);
+  }
+
+  async rename(path: string, to: string): Promise<void> {
+    const bytes = this.#files.get(path);
+    if (!bytes) throw new Error(`no database file at '${path}'`);
+    await this.#keeper?.rename?.(path, to, bytes);
+    this.#files.set(to, bytes);
+    this.#files.delete(path);
   }
 
   async committed(path: string, db: Database): Promise<void> {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { MessageChannel, type TransferListItem } from "node:worker_threads";
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
@@ -45,6 +45,10 @@ export class DiskFileStore implements FileStore {
 
   openDatabase(path: string): Database {
     return deserializeDatabase(this.#sqlite3, path, new Uint8Array(readFileSync(path)));
+  }
+
+  rename(path: string, to: string): void {
+    renameSync(path, to);
   }
 
   committed(path: string, db: Database): void {

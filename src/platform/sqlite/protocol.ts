@@ -19,12 +19,26 @@ export type SqlValues = Record<string, SqlValue>;
  */
 export type DatabaseHandle = string;
 
+/**
+ * What a database must hold to be trusted: `table`, whose integer primary key (the row id) is
+ * named `key`, with each of `columns`.
+ */
+export interface TableShape {
+  table: string;
+  key: string;
+  columns: string[];
+}
+
 export type SqliteRequest =
   | { op: "databasesPath" }
   | { op: "exists"; path: string }
   | { op: "createDirectory"; path: string }
   | { op: "writeFile"; path: string; bytes: Uint8Array }
   | { op: "open"; path: string; version: number }
+  /** Opens a whole file's bytes in memory, or the file at `path`, and checks it. */
+  | { op: "check"; source: { bytes: Uint8Array } | { path: string }; shape: TableShape }
+  /** Closes the file at `path` if open and renames it (and its journal) to a new free name. */
+  | { op: "moveAside"; path: string }
   | { op: "query"; db: DatabaseHandle; sql: string }
   | { op: "insert"; db: DatabaseHandle; table: string; values: SqlValues }
   | {
@@ -43,6 +57,10 @@ export interface SqliteResults {
   createDirectory: null;
   writeFile: null;
   open: DatabaseHandle;
+  /** What is wrong with the file, or null when it passes. */
+  check: string | null;
+  /** The file's new path. */
+  moveAside: string;
   query: SqlRow[];
   /** The new row's id. */
   insert: number;
@@ -125,5 +143,10 @@ export function isStatement(
 
 /** Whether running a request again could change the result (a query or an open cannot). */
 export function changesData(request: SqliteRequest): boolean {
-  return request.op === "insert" || request.op === "update" || request.op === "writeFile";
+  return (
+    request.op === "insert" ||
+    request.op === "update" ||
+    request.op === "writeFile" ||
+    request.op === "moveAside"
+  );
 }

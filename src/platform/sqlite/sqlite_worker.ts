@@ -138,6 +138,25 @@ function poolStore(pool: SAHPoolUtil): FileStore {
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
     },
+    rename: async (path, to) => {
+      // the pool has no rename: copy the bytes under the new name, then drop the old name
+      const journal = `${path}-journal`;
+      const names = pool.getFileNames();
+      if (
+        names.includes(journal) &&
+        pool
+          .exportFile(journal)
+          .subarray(0, 8)
+          .some((b) => b !== 0)
+      ) {
+        throw new Error(`'${path}' has a live journal: it stays where it is`);
+      }
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 3);
+      await pool.importDb(to, paddedForPool(pool.exportFile(path)));
+      pool.unlink(path);
+      // a journal whose header is zeroed holds nothing to roll back
+      if (names.includes(journal)) pool.unlink(journal);
+    },
     openDatabase: (path) => {
       const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
       // Only this worker reaches the file while it holds the lock, so SQLite may keep its file
@@ -148,6 +167,18 @@ function poolStore(pool: SAHPoolUtil): FileStore {
       return db;
     },
   };
+}
+
+/**
+ * The pool imports only whole pages under a database header: a short file gets zeros at its end
+ * (every byte it had stays), a file without the header cannot be moved and stays where it is.
+ */
+function paddedForPool(bytes: Uint8Array): Uint8Array {
+  const size = Math.max(512, Math.ceil(bytes.length / 512) * 512);
+  if (size === bytes.length) return bytes;
+  const padded = new Uint8Array(size);
+  padded.set(bytes);
+  return padded;
 }
 
 /** Files that a start without the pool kept in IndexedDB move into a pool that lacks them. */
