@@ -17,12 +17,14 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     loadAsset: loadAssetBytes,
     discardAsset: discardCachedAsset,
   });
-  client.onStatus((status) => {
-    if (status.store !== bloc.store.state) bloc.store.emit(status.store);
+  client.onStatus(({ store: kind, caveat }) => {
+    const shown = bloc.store.state;
+    if (kind !== shown.kind || caveat !== shown.caveat) bloc.store.emit({ kind, caveat });
   });
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
     store: client.status?.store ?? null,
+    caveat: client.status?.caveat ?? null,
     role: client.status?.role ?? null,
     direct: client.status?.direct ?? false,
   }));

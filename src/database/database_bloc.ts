@@ -1,10 +1,22 @@
 import { debugLog, dirname, errorText, joinPath, pathSeparator } from "../platform";
-import type { SqliteClient, SqliteDatabase, StoreKind, TableShape } from "../platform/sqlite";
+import type {
+  SqliteClient,
+  SqliteDatabase,
+  StoreCaveat,
+  StoreKind,
+  TableShape,
+} from "../platform/sqlite";
 import { StateHolder } from "../state";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
 
 /** File name of the level database, in the databases directory and among the packaged assets. */
 export const databaseName = "korvath.db";
+
+/** Where the scores are kept and what the player should know about it. */
+export interface StoreNotice {
+  readonly kind: StoreKind | null;
+  readonly caveat: StoreCaveat | null;
+}
 
 /** What the holder needs from the platform: the SQLite client and the asset bundle. */
 export interface DatabasePlatform {
@@ -45,10 +57,11 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
   /** The open handle; set once the state is `LoadDatabaseState`. */
   database: SqliteDatabase | undefined;
   /**
-   * Where the scores are kept, once known: "memory" means they are lost when the page closes.
-   * The platform emits here; the level select shows a notice for "memory".
+   * Where the scores are kept, once known, and what the player should know about it: kind
+   * "memory" means they are lost when the page closes; see `StoreCaveat` for the rest. The
+   * platform emits here; the level select shows a notice for each.
    */
-  readonly store = new StateHolder<StoreKind | null>(null);
+  readonly store = new StateHolder<StoreNotice>({ kind: null, caveat: null });
   readonly #platform: DatabasePlatform;
 
   constructor(platform: DatabasePlatform) {

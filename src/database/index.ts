@@ -1,4 +1,4 @@
 export { databaseProvider, prewarmDatabase } from "./app_database";
-export { DatabaseBloc } from "./database_bloc";
+export { DatabaseBloc, type StoreNotice } from "./database_bloc";
 export { DatabaseState, LoadDatabaseState } from "./database_state";
 export { MapBloc } from "./map_bloc";

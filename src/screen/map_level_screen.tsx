@@ -1,5 +1,11 @@
 import { useEffect, useMemo } from "preact/hooks";
-import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
+import {
+  DatabaseBloc,
+  type DatabaseState,
+  LoadDatabaseState,
+  MapBloc,
+  type StoreNotice,
+} from "../database";
 import { prefetchLevelAssets } from "../game";
 import type { MapLevel } from "../model";
 import type { Navigator } from "../navigation";
@@ -33,16 +39,31 @@ export function MapLevelScreen() {
       />
       <HolderView
         holder={databaseBloc.store}
-        build={(store) =>
-          store === "memory" && (
-            <p class="level-memory-notice" role="status">
-              Scores are kept only until this page closes
-            </p>
-          )
-        }
+        build={(store) => {
+          const text = storeNoticeText(store);
+          return (
+            text && (
+              <p class="level-memory-notice" role="status">
+                {text}
+              </p>
+            )
+          );
+        }}
       />
     </Scaffold>
   );
+}
+
+/** What the level select says about where scores are kept, or null when nothing. */
+function storeNoticeText(store: StoreNotice): string | null {
+  if (store.kind === "memory") return "Scores are kept only until this page closes";
+  if (store.caveat === "savedElsewhere") {
+    return "Scores saved before are not shown this time; new ones are added to them later";
+  }
+  if (store.caveat === "endsWithWindow") {
+    return "Scores are kept only until this private window closes";
+  }
+  return null;
 }
 
 /** The database is open: a new level store for this state, its list read without waiting. */

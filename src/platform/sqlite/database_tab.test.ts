@@ -214,7 +214,7 @@ function world(
             ? new MemoryFileStore(sqlite3, { databasesPath: "/databases" })
             : new DiskFileStore(sqlite3, root);
         const backend = new SqliteBackend(sqlite3, store, reply);
-        return { kind: storeKind, receive: (items) => backend.receive(items) };
+        return { kind: storeKind, caveat: null, receive: (items) => backend.receive(items) };
       },
       reply: (replies) => deliver({ kind: "replies", replies }),
       status: (status) => tab.statuses.push(status),
@@ -279,8 +279,8 @@ describe("DatabaseTab", () => {
       { ID: 3, Score: 0 },
       { ID: 4, Score: 9 },
     ]);
-    expect(last(a)).toEqual({ role: "holder", store: "opfs", direct: false });
-    expect(last(b)).toEqual({ role: "forwarding", store: "opfs", direct: true });
+    expect(last(a)).toEqual({ role: "holder", store: "opfs", caveat: null, direct: false });
+    expect(last(b)).toEqual({ role: "forwarding", store: "opfs", caveat: null, direct: true });
     expect(b.opens).toBe(0);
   });
 
@@ -375,8 +375,8 @@ describe("DatabaseTab", () => {
     await dbA.insert("t", { v: 1 });
     expect(await dbB.rawQuery("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
     expect([last(a), last(b)]).toEqual([
-      { role: "alone", store: "memory", direct: false },
-      { role: "alone", store: "memory", direct: false },
+      { role: "alone", store: "memory", caveat: null, direct: false },
+      { role: "alone", store: "memory", caveat: null, direct: false },
     ]);
   });
 });

@@ -18,6 +18,7 @@ import type {
   RequestOrigin,
   SqliteEnvelope,
   SqliteReply,
+  StoreCaveat,
   StoreKind,
   StoreStatus,
   TabRole,
@@ -29,7 +30,7 @@ export type TabMessage =
    * The sender holds the database in `store` and runs forwarded requests; with `lines`, other
    * tabs can open a direct line to it.
    */
-  | { kind: "holder"; tab: string; store: StoreKind; lines: boolean }
+  | { kind: "holder"; tab: string; store: StoreKind; caveat: StoreCaveat | null; lines: boolean }
   /** The sender asks the holder to say who it is. */
   | { kind: "who"; tab: string }
   | { kind: "forward"; from: string; to: string; items: SqliteEnvelope[] }
@@ -80,6 +81,7 @@ export interface TabLock {
 /** What runs statements once this tab holds the database; `kind` may fall back to "memory". */
 export interface HeldStore {
   readonly kind: StoreKind;
+  readonly caveat: StoreCaveat | null;
   receive(items: SqliteEnvelope[]): void;
 }
 
@@ -136,7 +138,7 @@ export class DatabaseTab {
   readonly #routes = new Map<number, Route>();
   #role: TabRole = "waiting";
   #store: HeldStore | undefined;
-  #holder: { tab: string; store: StoreKind } | undefined;
+  #holder: { tab: string; store: StoreKind; caveat: StoreCaveat | null } | undefined;
   #started = false;
   #nextInternal = 1;
   #lastAnswered = 0;
@@ -250,6 +252,7 @@ export class DatabaseTab {
       kind: "holder",
       tab: this.#options.id,
       store: store.kind,
+      caveat: store.caveat,
       lines: this.#reachable,
     });
   }
@@ -336,14 +339,14 @@ export class DatabaseTab {
         if (this.#store) return;
         this.#holderLines = message.lines;
         if (this.#holder?.tab === message.tab) {
-          if (this.#holder.store !== message.store) {
-            this.#holder = { tab: message.tab, store: message.store };
+          if (this.#holder.store !== message.store || this.#holder.caveat !== message.caveat) {
+            this.#holder = { tab: message.tab, store: message.store, caveat: message.caveat };
             this.#report();
           }
           if (message.lines) this.#connect(message.tab);
           return;
         }
-        this.#holder = { tab: message.tab, store: message.store };
+        this.#holder = { tab: message.tab, store: message.store, caveat: message.caveat };
         this.#role = "forwarding";
         // a line to the last holder died with it
         this.#dropOutgoing();
@@ -471,7 +474,14 @@ export class DatabaseTab {
   }
 
   #report(): void {
-    const store = this.#store?.kind ?? this.#holder?.store ?? null;
-    this.#options.status({ role: this.#role, store, direct: this.#outgoing?.open === true });
+    const source = this.#store
+      ? { store: this.#store.kind, caveat: this.#store.caveat }
+      : this.#holder;
+    this.#options.status({
+      role: this.#role,
+      store: source?.store ?? null,
+      caveat: source?.caveat ?? null,
+      direct: this.#outgoing?.open === true,
+    });
   }
 }

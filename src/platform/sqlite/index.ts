@@ -1,3 +1,3 @@
 export { SqliteClient, SqliteDatabase } from "./client";
-export type { StoreKind, TableShape } from "./protocol";
+export type { StoreCaveat, StoreKind, TableShape } from "./protocol";
 export { createWorkerSqliteClient, prewarmSqliteWorker } from "./worker_client";

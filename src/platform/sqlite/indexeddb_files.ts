@@ -2,6 +2,8 @@ import type { FileKeeper } from "./memory_store";
 
 const databaseName = "korvath-files";
 const storeName = "files";
+/** Facts about the files kept elsewhere; "pool" lists the paths the file system pool holds. */
+const metaName = "meta";
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,8 +34,13 @@ export class IndexedDbFiles implements FileKeeper {
   /** Opens the file records; fails where IndexedDB is missing or refused. */
   static async open(): Promise<IndexedDbFiles> {
     if (typeof indexedDB === "undefined") throw new Error("IndexedDB is missing");
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+    const request = indexedDB.open(databaseName, 2);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of [storeName, metaName]) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
+    };
     return new IndexedDbFiles(await settle(request));
   }
 
@@ -68,6 +75,19 @@ export class IndexedDbFiles implements FileKeeper {
   async remove(paths: readonly string[]): Promise<void> {
     const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });
     for (const path of paths) transaction.objectStore(storeName).delete(path);
+    await done(transaction);
+  }
+
+  /** The paths last known to be in the file system pool. */
+  async poolPaths(): Promise<string[]> {
+    const transaction = this.#db.transaction(metaName, "readonly");
+    const paths: unknown = await settle(transaction.objectStore(metaName).get("pool"));
+    return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string") : [];
+  }
+
+  async setPoolPaths(paths: readonly string[]): Promise<void> {
+    const transaction = this.#db.transaction(metaName, "readwrite", { durability: "strict" });
+    transaction.objectStore(metaName).put([...paths], "pool");
     await done(transaction);
   }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { SqliteBackend } from "./backend";
+import { applyCarriedWrites, carriedWrites } from "./carry";
 import { SqliteClient } from "./client";
-import { MemoryFileStore } from "./memory_store";
+import { deserializeDatabase, MemoryFileStore } from "./memory_store";
 import { loadSqliteForNode } from "./node_backend";
 import type { WorkerMessage } from "./protocol";
-import { poolFailure } from "./store_failure";
+import { installWithRetries, poolFailure } from "./store_failure";
 
 async function clientOver(store: MemoryFileStore) {
   const sqlite3 = await loadSqliteForNode();
@@ -78,11 +79,121 @@ describe("poolFailure", () => {
     [new DOMException("held", "NoModificationAllowedError"), "busy"],
     [new DOMException("no", "SecurityError"), "permanent"],
     [new DOMException("no", "NotAllowedError"), "permanent"],
-    [new DOMException("?", "UnknownError"), "permanent"],
     [new DOMException("full", "QuotaExceededError"), "permanent"],
     [new Error("Missing required OPFS APIs."), "permanent"],
-    ["text", "permanent"],
+    [new TypeError("getDirectory is not a function"), "permanent"],
+    [new DOMException("?", "UnknownError"), "transient"],
+    [new DOMException("gone", "InvalidStateError"), "transient"],
+    [new DOMException("gone", "NotFoundError"), "transient"],
+    ["text", "transient"],
   ])("%s is %s", (error, kind) => {
     expect(poolFailure(error)).toBe(kind);
+  });
+});
+
+describe("installWithRetries", () => {
+  /** Fails with each of `failures` in turn, then succeeds; logs the waits between tries. */
+  async function run(failures: unknown[]) {
+    let now = 0;
+    const waits: number[] = [];
+    let tries = 0;
+    const outcome = await installWithRetries(
+      async () => {
+        tries++;
+        const failure = failures.shift();
+        if (failure !== undefined) throw failure;
+        return "pool";
+      },
+      {
+        now: () => now,
+        later: async (ms) => {
+          waits.push(ms);
+          now += ms;
+        },
+      },
+    );
+    return { outcome: outcome.ok ? "ok" : outcome.failure, tries, waits };
+  }
+  const unknown = () => new DOMException("?", "UnknownError");
+
+  it.each([
+    ["a handle that fails once", [unknown()], "ok", 2, [100]],
+    ["every try failing", Array.from({ length: 10 }, unknown), "transient", 4, [100, 300, 900]],
+    ["a refusal", [new DOMException("no", "SecurityError")], "permanent", 1, []],
+  ])("%s", async (_name, failures, outcome, tries, waits) => {
+    expect(await run(failures as unknown[])).toEqual({ outcome, tries, waits });
+  });
+
+  it("waits out busy files for a bounded time, then gives up", async () => {
+    const busy = Array.from(
+      { length: 1000 },
+      () => new DOMException("held", "NoModificationAllowedError"),
+    );
+    const { outcome, tries, waits } = await run(busy);
+    expect(outcome).toBe("busy");
+    expect(tries).toBeLessThan(100);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThan(10_000);
+  });
+});
+
+describe("carried writes", () => {
+  const scores = { table: "tblMap", key: "ID", column: "Score" };
+
+  it("a fallback copy logs its score writes and the pool's file takes the latest per level", async () => {
+    const sqlite3 = await loadSqliteForNode();
+    const level = (sql: string) => {
+      const db = new sqlite3.oo1.DB(":memory:");
+      db.exec(`CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER); ${sql}`);
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      db.close();
+      return bytes;
+    };
+    // the fallback starts from a fresh copy; the pool's file holds the scores saved before
+    const saved = new Map<string, Uint8Array>();
+    const keeper = { save: async (path: string, bytes: Uint8Array) => void saved.set(path, bytes) };
+    const fallback = await clientOver(
+      new MemoryFileStore(sqlite3, { databasesPath: "/d", keeper, carry: scores }),
+    );
+    await fallback.writeFile("/d/k.db", level("INSERT INTO tblMap (Score) VALUES (0), (0), (0)"));
+    const db = await fallback.openDatabase("/d/k.db", { version: 1 });
+    for (const [id, score] of [
+      [2, 220],
+      [3, 30],
+      [2, 250],
+    ] as const) {
+      await db.update("tblMap", { Score: score }, { where: "ID = ?", whereArgs: [id] });
+    }
+
+    const kept = deserializeDatabase(sqlite3, "kept", saved.get("/d/k.db") as Uint8Array);
+    const writes = carriedWrites(kept);
+    kept.close();
+    // one entry per level, with its latest value
+    expect(writes?.map(({ key, value }) => [key, value]).sort()).toEqual([
+      [2, 250],
+      [3, 30],
+    ]);
+
+    const pool = deserializeDatabase(
+      sqlite3,
+      "pool",
+      level("INSERT INTO tblMap (Score) VALUES (410), (0), (70)"),
+    );
+    expect(applyCarriedWrites(pool, scores, writes ?? [])).toBe(2);
+    expect(pool.selectArrays("SELECT ID, Score FROM tblMap")).toEqual([
+      [1, 410],
+      [2, 250],
+      [3, 30],
+    ]);
+    // the pool's own file gains neither the log nor its trigger
+    expect(pool.selectValues("SELECT name FROM sqlite_schema")).toEqual(["tblMap"]);
+    pool.close();
+  });
+
+  it("a copy made while the pool was not known to hold a file logs nothing", async () => {
+    const sqlite3 = await loadSqliteForNode();
+    const db = new sqlite3.oo1.DB(":memory:");
+    db.exec("CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER)");
+    expect(carriedWrites(db)).toBeNull();
+    db.close();
   });
 });

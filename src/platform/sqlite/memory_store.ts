@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { FileStore } from "./backend";
+import { type CarriedColumn, logCarriedWrites } from "./carry";
 
 /** Where a memory store keeps its files between starts: IndexedDB in the browser. */
 export interface FileKeeper {
@@ -45,6 +46,7 @@ export class MemoryFileStore implements FileStore {
   readonly #files: Map<string, Uint8Array>;
   #keeper: FileKeeper | undefined;
   readonly #lost: (error: unknown) => void;
+  readonly #carry: CarriedColumn | undefined;
 
   constructor(
     sqlite3: Sqlite3Static,
@@ -54,6 +56,8 @@ export class MemoryFileStore implements FileStore {
       keeper?: FileKeeper;
       /** Told once, when the keeper first fails: from then on nothing outlives the page. */
       lost?: (error: unknown) => void;
+      /** Set while the usual store holds the files out of reach: changes to it are logged. */
+      carry?: CarriedColumn;
     },
   ) {
     this.#sqlite3 = sqlite3;
@@ -61,6 +65,7 @@ export class MemoryFileStore implements FileStore {
     this.#files = options.files ?? new Map();
     this.#keeper = options.keeper;
     this.#lost = options.lost ?? (() => {});
+    this.#carry = options.carry;
   }
 
   /** True while files are kept beyond the page's life. */
@@ -85,7 +90,15 @@ export class MemoryFileStore implements FileStore {
   openDatabase(path: string): Database {
     const bytes = this.#files.get(path);
     if (!bytes) throw new Error(`no database file at '${path}'`);
-    return deserializeDatabase(this.#sqlite3, path, bytes);
+    const db = deserializeDatabase(this.#sqlite3, path, bytes);
+    if (this.#carry) {
+      try {
+        logCarriedWrites(db, this.#carry);
+      } catch {
+        // a file it cannot read is left for the open's own first read to report
+      }
+    }
+    return db;
   }
 
   async rename(path: string, to: string): Promise<void> {

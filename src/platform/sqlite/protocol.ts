@@ -111,6 +111,13 @@ export type WorkerSetup = { kind: "exchange"; port: MessagePort };
 export type StoreKind = "opfs" | "indexeddb" | "memory";
 
 /**
+ * What the player should know about a store that keeps scores: "savedElsewhere" while the file
+ * system pool holds scores this start cannot reach (what is written now is carried there later),
+ * "endsWithWindow" in a private window, whose storage goes when it closes.
+ */
+export type StoreCaveat = "savedElsewhere" | "endsWithWindow";
+
+/**
  * This tab's part: "holder" runs every tab's statements, "forwarding" sends them to the holder,
  * "alone" runs its own statements in memory, "waiting" knows no holder yet.
  */
@@ -121,6 +128,8 @@ export interface StoreStatus {
   role: TabRole;
   /** The store of the holder this tab uses; null while none is known. */
   store: StoreKind | null;
+  /** What the player should know about that store; null when nothing. */
+  caveat: StoreCaveat | null;
   /** True while this tab forwards over a direct line to the holder rather than the channel. */
   direct: boolean;
 }

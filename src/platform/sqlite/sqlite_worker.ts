@@ -10,6 +10,7 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
+import { applyCarriedWrites, type CarriedColumn, carriedWrites } from "./carry";
 import {
   DatabaseTab,
   type HeldStore,
@@ -19,10 +20,17 @@ import {
   type TabMessage,
 } from "./database_tab";
 import { IndexedDbFiles } from "./indexeddb_files";
-import { MemoryFileStore } from "./memory_store";
+import { deserializeDatabase, MemoryFileStore } from "./memory_store";
 import type { ExchangeNotice, ExchangeRequest } from "./port_exchange";
-import type { ClientMessage, SqliteReply, StoreKind, WorkerMessage, WorkerSetup } from "./protocol";
-import { failureKind, failureText, poolFailure } from "./store_failure";
+import type {
+  ClientMessage,
+  SqliteReply,
+  StoreCaveat,
+  StoreKind,
+  WorkerMessage,
+  WorkerSetup,
+} from "./protocol";
+import { failureKind, failureText, installWithRetries, type StoreFailure } from "./store_failure";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -96,35 +104,65 @@ function later(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** How long files held by a tab that just went away may stay busy before we give up on them. */
-const busyLimitMs = 10_000;
+/** The app's level table: while the pool is out of reach, score changes to it are carried. */
+const levelScores: CarriedColumn = { table: "tblMap", key: "ID", column: "Score" };
 
 /**
- * Installs the pool. Files still open in a tab that is going away make it busy for a moment:
- * that is retried; any other failure is final.
+ * Installs the pool. Files still open in a tab that is going away make it busy for a moment, and
+ * other failures may pass as well: both are tried again for a bounded time (see
+ * `installWithRetries`); a refusal that lasts is not.
  */
-async function openPool(): Promise<SAHPoolUtil | "unavailable" | "busy"> {
-  const started = performance.now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+async function openPool(): Promise<
+  { pool: SAHPoolUtil } | { failure: StoreFailure; error: unknown }
+> {
+  const outcome = await installWithRetries(
+    () =>
+      sqlite3.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
         // the level database and its journal, plus room to spare (temp files stay in memory)
         initialCapacity: 4,
         forceReinitIfPreviouslyFailed: true,
-      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]);
-    } catch (error) {
-      if (poolFailure(error) === "permanent") {
-        logOnce("file system pool", error, "trying IndexedDB");
-        return "unavailable";
-      }
-      if (performance.now() - started > busyLimitMs) {
-        logOnce("file system pool", error, "the files stay busy: keeping scores in memory");
-        return "busy";
-      }
-      await later(Math.min(25 * (attempt + 1), 250));
-    }
+      } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0]),
+    { now: () => performance.now(), later },
+  );
+  if (outcome.ok) return { pool: outcome.value };
+  logOnce(
+    "file system pool",
+    outcome.error,
+    outcome.failure === "busy"
+      ? "the files stay busy: keeping scores in memory"
+      : "trying IndexedDB",
+  );
+  return { failure: outcome.failure, error: outcome.error };
+}
+
+/** Runs `work` over the IndexedDB records; undefined, with one log line, where that fails. */
+async function withIndexedDb<T>(
+  what: string,
+  work: (files: IndexedDbFiles) => Promise<T>,
+): Promise<T | undefined> {
+  if (typeof indexedDB === "undefined") return undefined;
+  let files: IndexedDbFiles | undefined;
+  try {
+    files = await IndexedDbFiles.open();
+    return await work(files);
+  } catch (error) {
+    logOnce(what, error, "going on without it");
+    return undefined;
+  } finally {
+    files?.close();
   }
+}
+
+/** Remembers, in IndexedDB, which paths the pool holds, so a start without the pool knows. */
+async function rememberPoolPaths(pool: SAHPoolUtil): Promise<void> {
+  const paths = pool.getFileNames().filter((name) => !name.endsWith("-journal"));
+  await withIndexedDb("remembering the file system pool's files", async (files) => {
+    const known = await files.poolPaths();
+    if (known.length !== paths.length || known.some((p) => !paths.includes(p))) {
+      await files.setPoolPaths(paths);
+    }
+  });
 }
 
 function poolStore(pool: SAHPoolUtil): FileStore {
@@ -137,6 +175,7 @@ function poolStore(pool: SAHPoolUtil): FileStore {
     },
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
+      await rememberPoolPaths(pool);
     },
     rename: async (path, to) => {
       // the pool has no rename: copy the bytes under the new name, then drop the old name
@@ -181,24 +220,49 @@ function paddedForPool(bytes: Uint8Array): Uint8Array {
   return padded;
 }
 
-/** Files that a start without the pool kept in IndexedDB move into a pool that lacks them. */
-async function moveIntoPool(pool: SAHPoolUtil): Promise<void> {
-  if (pool.getFileNames().length > 0 || typeof indexedDB === "undefined") return;
-  let files: IndexedDbFiles | undefined;
-  try {
-    files = await IndexedDbFiles.open();
+/**
+ * Files that a start without the pool kept in IndexedDB come into the pool: a file the pool lacks
+ * moves in whole; into a file the pool has, the score writes logged on the fallback copy are
+ * written in the order made (the latest write per level wins). A record goes only once the pool
+ * has what it held; a moved-aside file stays where it is.
+ */
+async function carryIntoPool(pool: SAHPoolUtil): Promise<void> {
+  await withIndexedDb("carrying IndexedDB files into the file system pool", async (files) => {
     const kept = await files.load();
-    for (const [path, bytes] of kept) await pool.importDb(path, bytes);
-    if (kept.size > 0) await files.remove([...kept.keys()]);
-  } catch (error) {
-    logOnce("moving IndexedDB files into the file system pool", error, "they stay in IndexedDB");
-  } finally {
-    files?.close();
-  }
+    const done: string[] = [];
+    for (const [path, bytes] of kept) {
+      if (path.includes(".unreadable-")) continue;
+      if (!pool.getFileNames().includes(path)) {
+        await pool.importDb(path, bytes);
+        done.push(path);
+        continue;
+      }
+      const fallback = deserializeDatabase(sqlite3, path, bytes);
+      let writes: ReturnType<typeof carriedWrites>;
+      try {
+        writes = carriedWrites(fallback);
+      } finally {
+        fallback.close();
+      }
+      // a copy that logged nothing was not made while the pool held this file: it stays
+      if (writes === null) continue;
+      const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+      try {
+        applyCarriedWrites(into, levelScores, writes);
+      } finally {
+        into.close();
+      }
+      done.push(path);
+    }
+    if (done.length > 0) await files.remove(done);
+  });
 }
 
 /** An IndexedDB-kept memory store, or undefined where IndexedDB fails. */
-async function indexedDbStore(onLost: () => void): Promise<MemoryFileStore | undefined> {
+async function indexedDbStore(
+  onLost: () => void,
+  carry: CarriedColumn | undefined,
+): Promise<MemoryFileStore | undefined> {
   try {
     const keeper = await IndexedDbFiles.open();
     const files = await keeper.load();
@@ -206,6 +270,7 @@ async function indexedDbStore(onLost: () => void): Promise<MemoryFileStore | und
       databasesPath,
       files,
       keeper,
+      carry,
       lost: (error) => {
         logOnce("IndexedDB", error, "scores are kept in memory until the page closes");
         onLost();
@@ -217,25 +282,50 @@ async function indexedDbStore(onLost: () => void): Promise<MemoryFileStore | und
   }
 }
 
+/** Whether IndexedDB says the pool holds a file (which this start cannot reach). */
+async function poolHoldsFiles(): Promise<boolean> {
+  const paths = await withIndexedDb("reading which files the pool holds", (files) =>
+    files.poolPaths(),
+  );
+  return (paths?.length ?? 0) > 0;
+}
+
 /** Opens the first store of the chain that can be had; runs once this tab holds the lock. */
 async function openStore(reply: (replies: SqliteReply[]) => void): Promise<HeldStore> {
-  const held = (store: FileStore, kind: () => StoreKind): HeldStore => {
+  const held = (
+    store: FileStore,
+    kind: () => StoreKind,
+    caveat: StoreCaveat | null = null,
+  ): HeldStore => {
     const backend = new SqliteBackend(sqlite3, store, reply);
     return {
       get kind() {
         return kind();
       },
+      get caveat() {
+        return kind() === "memory" ? null : caveat;
+      },
       receive: (items) => backend.receive(items),
     };
   };
-  const pool = await openPool();
-  if (typeof pool === "object") {
-    await moveIntoPool(pool);
+  const opened = await openPool();
+  if ("pool" in opened) {
+    const { pool } = opened;
+    await carryIntoPool(pool);
+    await rememberPoolPaths(pool);
     return held(poolStore(pool), () => "opfs");
   }
-  if (pool === "unavailable") {
-    const kept = await indexedDbStore(() => tab.storeChanged());
-    if (kept) return held(kept, () => (kept.kept ? "indexeddb" : "memory"));
+  if (opened.failure !== "busy") {
+    // scores saved in the pool cannot be shown this time: what is written now is carried there
+    const hidden = await poolHoldsFiles();
+    const kept = await indexedDbStore(() => tab.storeChanged(), hidden ? levelScores : undefined);
+    // private windows refuse the file system outright and keep IndexedDB until they close
+    const caveat: StoreCaveat | null = hidden
+      ? "savedElsewhere"
+      : failureKind(opened.error) === "SecurityError"
+        ? "endsWithWindow"
+        : null;
+    if (kept) return held(kept, () => (kept.kept ? "indexeddb" : "memory"), caveat);
   }
   return held(new MemoryFileStore(sqlite3, { databasesPath }), () => "memory");
 }

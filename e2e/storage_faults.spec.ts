@@ -1,0 +1,253 @@
+import type { Page } from "@playwright/test";
+import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { untrustedLevelFiles } from "../testing/level_files";
+import {
+  database,
+  expect,
+  expectStored,
+  levels,
+  levelsTab,
+  test2,
+  type Win,
+  withoutPool,
+  writeScores,
+} from "./storage_profile";
+
+/** Worker prelude: the pool's sync access handles fail `times` times in this start. */
+const handlesFail = (times: number) => `{
+  let left = ${times};
+  const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
+  FileSystemFileHandle.prototype.createSyncAccessHandle = function (...args) {
+    if (left-- > 0) return Promise.reject(new DOMException("injected", "UnknownError"));
+    return open.apply(this, args);
+  };
+}`;
+
+/** Worker prelude: the origin-private file system is refused, as in a private window. */
+const poolRefused = `StorageManager.prototype.getDirectory = () =>
+  Promise.reject(new DOMException("injected", "SecurityError"));`;
+
+const log = (page: Page) => page.evaluate(() => (window as unknown as Win).korvath.log());
+const notice = (page: Page) => page.getByRole("status");
+
+test2(
+  "a pool handle that fails once is tried again: the same start keeps the saved scores",
+  async ({ launch }) => {
+    let context = await launch();
+    await writeScores(await levelsTab(context), [[1, 410]]);
+    await context.close();
+
+    context = await launch({ worker: handlesFail(1) });
+    const page = await levelsTab(context);
+    expect((await database(page)).store).toBe("opfs");
+    await expectStored(page, new Map([[1, 410]]));
+    await expect(notice(page)).toHaveCount(0);
+  },
+);
+
+test2(
+  "a start whose pool keeps failing says so, and its writes reach the pool when it is back",
+  async ({ launch }) => {
+    let context = await launch();
+    await writeScores(await levelsTab(context), [
+      [1, 410],
+      [2, 90],
+    ]);
+    await context.close();
+
+    // every handle fails in this start: it runs on IndexedDB and tells the player why the
+    // saved scores are missing
+    context = await launch({ worker: handlesFail(1_000) });
+    const fallback = await levelsTab(context);
+    expect(await database(fallback)).toMatchObject({
+      store: "indexeddb",
+      caveat: "savedElsewhere",
+    });
+    await expect(notice(fallback)).toHaveText(
+      "Scores saved before are not shown this time; new ones are added to them later",
+    );
+    await writeScores(fallback, [
+      [2, 220],
+      [3, 30],
+      [2, 250],
+    ]);
+    await context.close();
+
+    context = await launch();
+    const back = await levelsTab(context);
+    expect(await database(back)).toMatchObject({ store: "opfs", caveat: null });
+    await expect(notice(back)).toHaveCount(0);
+    // level 1 from before; levels 2 and 3 as last written on the fallback
+    await expectStored(
+      back,
+      new Map([
+        [1, 410],
+        [2, 250],
+        [3, 30],
+      ]),
+    );
+    await context.close();
+    // carried once: a later start shows the same and carries nothing again
+    context = await launch();
+    const later = await levelsTab(context);
+    await writeScores(later, [[3, 5]]);
+    await context.close();
+    context = await launch();
+    await expectStored(
+      await levelsTab(context),
+      new Map([
+        [1, 410],
+        [2, 250],
+        [3, 5],
+      ]),
+    );
+  },
+);
+
+test2(
+  "a refused file system with IndexedDB kept says scores end with the window",
+  async ({ launch }) => {
+    const context = await launch({ worker: poolRefused });
+    const page = await levelsTab(context);
+    expect(await database(page)).toMatchObject({ store: "indexeddb", caveat: "endsWithWindow" });
+    await expect(notice(page)).toHaveText("Scores are kept only until this private window closes");
+  },
+);
+
+const untrusted = untrustedLevelFiles(await loadSqliteForNode());
+
+for (const [name, bytes] of untrusted) {
+  test2(
+    `${name} as the packaged copy is never written; the next start with a good one plays`,
+    async ({ launch }) => {
+      let context = await launch();
+      await context.route(/\/assets\/korvath\.db/, (route) =>
+        route.fulfill({ body: Buffer.from(bytes), contentType: "application/octet-stream" }),
+      );
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto("/?inspect");
+      await page.getByRole("button", { name: "Start" }).tap();
+      await expect
+        .poll(async () => (await log(page)).filter((l) => l.startsWith("level database")))
+        .toEqual([expect.stringContaining("is not a level database")]);
+      expect((await database(page)).state).toBe("InitDatabaseState");
+      await context.close();
+
+      context = await launch();
+      expect((await levels(await levelsTab(context))).length).toBe(1000);
+    },
+  );
+}
+
+test2(
+  "a stored file that cannot be read is kept aside and the packaged copy is used",
+  async ({ launch }) => {
+    const [, cut] = untrusted[1] as [string, Uint8Array];
+    let context = await launch({ worker: withoutPool });
+    await writeScores(await levelsTab(context), [[1, 10]]);
+    // the stored file goes bad on the device while no tab has it open
+    const page = context.pages()[0] as Page;
+    await page.goto("/privacy.html");
+    await page.evaluate(
+      async (bytes) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open("korvath-files");
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const transaction = db.transaction("files", "readwrite");
+        transaction.objectStore("files").put(new Uint8Array(bytes), "/databases/korvath.db");
+        await new Promise((resolve) => {
+          transaction.oncomplete = resolve;
+        });
+        db.close();
+      },
+      [...cut],
+    );
+    await context.close();
+
+    context = await launch({ worker: withoutPool });
+    const again = await levelsTab(context);
+    expect((await levels(again)).length).toBe(1000);
+    expect((await log(again)).filter((l) => l.startsWith("level database"))).toEqual([
+      expect.stringMatching(/could not be read .*kept as '\/databases\/korvath\.db\.unreadable-/),
+    ]);
+    const kept = await again.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("korvath-files");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.transaction("files").objectStore("files").getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return keys.map(String).sort();
+    });
+    expect(kept).toEqual(["/databases/korvath.db", expect.stringMatching(/\.unreadable-/)]);
+  },
+);
+
+test2(
+  "a pool file that goes bad on the device is kept aside there and the packaged copy is used",
+  async ({ launch }) => {
+    let context = await launch();
+    await writeScores(await levelsTab(context), [[1, 10]]);
+    await context.close();
+
+    // the probe runs in a worker made from a blob, before any tab opens the pool
+    context = await launch({ bypassCSP: true });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("/privacy.html");
+    const hit = await page.evaluate(async () => {
+      const source = `
+        onmessage = async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle(".opfs-sahpool");
+          let hit = 0;
+          const walk = async (d) => {
+            for await (const entry of d.values()) {
+              if (entry.kind === "directory") { await walk(entry); continue; }
+              const handle = await entry.createSyncAccessHandle();
+              const name = new Uint8Array(64);
+              handle.read(name, { at: 0 });
+              if (new TextDecoder().decode(name).startsWith("/databases/korvath.db\\0")) {
+                // every byte of the table's pages after their headers
+                handle.write(new Uint8Array(handle.getSize() - 4096 - 8192 - 8).fill(0x5a), { at: 4096 + 8192 + 8 });
+                hit++;
+              }
+              handle.close();
+            }
+          };
+          await walk(dir);
+          postMessage(hit);
+        };`;
+      const worker = new Worker(
+        URL.createObjectURL(new Blob([source], { type: "text/javascript" })),
+      );
+      return new Promise<number>((resolve) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.postMessage(null);
+      });
+    });
+    expect(hit).toBe(1);
+    const again = await levelsTab(context);
+    expect((await database(again)).store).toBe("opfs");
+    expect((await levels(again)).slice(0, 2)).toEqual([
+      { id: 1, score: 0 },
+      { id: 2, score: 0 },
+    ]);
+    expect((await log(again)).filter((l) => l.startsWith("level database"))).toEqual([
+      expect.stringMatching(
+        /could not be read \(quick check: .*kept as '\/databases\/korvath\.db\.unreadable-/,
+      ),
+    ]);
+    await context.close();
+    // the next start opens the new copy and moves nothing again
+    context = await launch();
+    const third = await levelsTab(context);
+    await writeScores(third, [[2, 20]]);
+    expect((await log(third)).filter((l) => l.startsWith("level database"))).toEqual([]);
+  },
+);
