@@ -99,7 +99,7 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
     const { sqlite } = this.#platform;
     const problem = await sqlite.checkDatabase(path, levelTableShape);
     if (problem === null) return true;
-    const aside = await sqlite.moveAside(path);
+    const aside = await sqlite.moveAside(path, levelTableShape);
     debugLog(
       `level database '${path}' could not be read (${oneLine(problem)}): kept as '${aside}', starting from the packaged copy`,
     );

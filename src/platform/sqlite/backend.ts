@@ -157,6 +157,12 @@ export class SqliteBackend {
       case "writeFile":
         // a copy sent again after a take-over may have run already: never copy over what is there
         if (origin?.resent && this.#store.exists(request.path)) return null;
+        if (request.guard) {
+          // another tab's copy never replaces a file: the one there is the copy
+          if (this.#store.exists(request.path)) return null;
+          const problem = this.#check({ bytes: request.bytes }, request.guard);
+          if (problem !== null) throw new Error(`not written: ${problem}`);
+        }
         if (this.#known.has(request.path)) {
           throw new Error(`cannot replace '${request.path}': the database is open`);
         }
@@ -166,8 +172,13 @@ export class SqliteBackend {
         return await this.#openPath(request.path, request.version);
       case "check":
         return this.#check(request.source, request.shape);
-      case "moveAside":
+      case "moveAside": {
+        if (!this.#store.exists(request.path)) throw new Error(`no file at '${request.path}'`);
+        if (this.#check({ path: request.path }, request.shape) === null) {
+          throw new Error(`'${request.path}' passes its check: it is not moved`);
+        }
         return await this.#moveAside(request.path);
+      }
       default:
         throw new Error(`request '${request.op}' is not a file operation`);
     }

@@ -98,11 +98,12 @@ export class SqliteClient {
 
   /**
    * Closes the database at `path` and renames its file to a new name beside it, which it
-   * resolves to: the file is kept, and `path` is free for a new copy.
+   * resolves to: the file is kept, and `path` is free for a new copy. Only a file that fails the
+   * check against `shape` is moved; for any other the call fails.
    */
-  async moveAside(path: string): Promise<string> {
+  async moveAside(path: string, shape: TableShape): Promise<string> {
     this.#opened.delete(path);
-    return this.call({ op: "moveAside", path });
+    return this.call({ op: "moveAside", path, shape });
   }
 
   /** Which store this tab's statements reach and how; undefined before the worker has said. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -35,6 +35,11 @@ class Locks {
         this.#grant();
       },
     };
+  }
+
+  /** The tab holding the lock now, as the platform names it. */
+  holder(): string | undefined {
+    return this.#holder;
   }
 
   /** The tab went away: its lock and its place in the queue go with it. */
@@ -200,11 +205,16 @@ function world(
   const bus = new Bus(lines.busDelay);
   const exchange = new Exchange(bus, lines.startsLate ?? false);
   const tabs = new Map<string, Tab>();
+  const dropped: string[] = [];
   const open = (id: string, storeKind: StoreKind = kind): Tab => {
     let deliver: (message: WorkerMessage) => void = () => {};
     const tab: Tab = { id, client: undefined as unknown as SqliteClient, statuses: [], opens: 0 };
     const coordinator = new DatabaseTab({
       id,
+      databasesPath: join(root, "databases"),
+      silenceMs: 200,
+      lockHolder: async () => locks.holder(),
+      dropped: (why) => dropped.push(`${id}: ${why}`),
       channel: bus.port(id),
       lock: locks.port(id),
       openStore: async (reply: (replies: SqliteReply[]) => void): Promise<HeldStore> => {
@@ -234,14 +244,17 @@ function world(
     bus.drop(id);
     locks.drop(id);
   };
-  return { open, kill, bus, exchange };
+  return { open, kill, bus, exchange, dropped };
 }
 
 async function levelFile(root: string, rows: number): Promise<string> {
   const db = new sqlite3.oo1.DB(":memory:");
-  db.exec("CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0)");
+  db.exec(
+    "CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0 CHECK (Score >= 0))",
+  );
   for (let i = 0; i < rows; i++) db.exec("INSERT INTO tblMap (Score) VALUES (0)");
-  const path = join(root, "korvath.db");
+  mkdirSync(join(root, "databases"), { recursive: true });
+  const path = join(root, "databases", "korvath.db");
   writeFileSync(path, sqlite3.capi.sqlite3_js_db_export(db));
   db.close();
   return path;
@@ -267,9 +280,7 @@ describe("DatabaseTab", () => {
         .update("tblMap", { Score: 7 }, { where: "ID = ?", whereArgs: [2] })
         .then(() => order.push("a1")),
       dbB.insert("tblMap", { Score: 9 }).then((id) => order.push(`b2:${id}`)),
-      dbB
-        .rawQuery("SELECT count(*) AS n FROM tblMap")
-        .then((rows) => order.push(`b3:${rows[0]?.n}`)),
+      dbB.rawQuery("SELECT * FROM tblMap").then((rows) => order.push(`b3:${rows.length}`)),
     ];
     await Promise.all(writes);
     expect(order.filter((o) => o.startsWith("b"))).toEqual(["b1", "b2:4", "b3:4"]);
@@ -304,8 +315,8 @@ describe("DatabaseTab", () => {
     await Promise.all(work);
     const inOrder = Array.from({ length: 30 }, (_, i) => i + 1);
     expect(answered).toEqual(inOrder);
-    const rows = await dbB.rawQuery("SELECT Score FROM tblMap WHERE ID > 1 ORDER BY ID");
-    expect(rows.map((row) => row.Score)).toEqual(inOrder);
+    const rows = await dbB.rawQuery("SELECT * FROM tblMap");
+    expect(rows.slice(1).map((row) => row.Score)).toEqual(inOrder);
     expect(exchange.carried).toBeGreaterThan(0);
   });
 
@@ -319,13 +330,13 @@ describe("DatabaseTab", () => {
     const c = open("c");
     const dbB = await b.client.openDatabase(path, { version: 1 });
     const dbC = await c.client.openDatabase(path, { version: 1 });
-    await dbC.update("tblMap", { Score: 1 }, { where: "ID = 1" });
+    await dbC.update("tblMap", { Score: 1 }, { where: "ID = ?", whereArgs: [1] });
 
     // the holder runs b's writes and commits them, but dies before its answers leave
     bus.muted.add("a");
     const inserts = [dbB.insert("tblMap", { Score: 10 }), dbB.insert("tblMap", { Score: 20 })];
-    const failing = dbB.insert("tblMap", { Score: null });
-    const update = dbB.update("tblMap", { Score: 3 }, { where: "ID = 1" });
+    const failing = dbB.insert("tblMap", { Score: -1 });
+    const update = dbB.update("tblMap", { Score: 3 }, { where: "ID = ?", whereArgs: [1] });
     await vi.waitFor(async () => {
       const disk = new SqliteClient(inProcess(root));
       const rows = await (await disk.openDatabase(path, { version: 1 })).rawQuery(
@@ -335,13 +346,13 @@ describe("DatabaseTab", () => {
     });
     // a write c makes after b's update, answered by the old holder before it died
     bus.muted.delete("a");
-    await dbC.update("tblMap", { Score: 4 }, { where: "ID = 1" });
+    await dbC.update("tblMap", { Score: 4 }, { where: "ID = ?", whereArgs: [1] });
     // the shared worker handing the lines ran in the holder's process and dies with it
     kill("a");
     exchange.die();
 
     expect(await Promise.all(inserts)).toEqual([3, 4]);
-    await expect(failing).rejects.toThrow(/NOT NULL/);
+    await expect(failing).rejects.toThrow(/CHECK constraint/);
     expect(await update).toBe(1);
     // the update b sent first is not applied again over c's later write
     expect(await dbC.rawQuery("SELECT * FROM tblMap")).toEqual([
@@ -355,8 +366,157 @@ describe("DatabaseTab", () => {
     const [forwarder, dbF] = last(b)?.role === "forwarding" ? [b, dbB] : [c, dbC];
     await vi.waitFor(() => expect(last(forwarder)?.direct).toBe(true));
     const carried = exchange.carried;
-    expect(await dbF.update("tblMap", { Score: 5 }, { where: "ID = 2" })).toBe(1);
+    expect(await dbF.update("tblMap", { Score: 5 }, { where: "ID = ?", whereArgs: [2] })).toBe(1);
     expect(exchange.carried).toBe(carried + 1);
+  });
+
+  describe("hostile messages on the channel", () => {
+    const at = (holder: string, tab: string) => ({ tab, seq: 1, resent: false, settled: 0 });
+    /** What a script of the origin posts, knowing the holder "a" and the forwarding tab "b". */
+    const hostile: [string, (path: string) => unknown[]][] = [
+      ["nothing at all", () => [null, undefined, 7, "who", [], { kind: 5 }]],
+      [
+        "a claim to hold the database",
+        () => [{ kind: "holder", tab: "evil", store: "opfs", caveat: null, lines: false }],
+      ],
+      [
+        "SQL text from a tab that announced itself",
+        (path) => [
+          { kind: "who", tab: "evil" },
+          {
+            kind: "forward",
+            from: "evil",
+            to: "a",
+            items: [
+              {
+                id: 1,
+                request: { op: "query", db: path, sql: "DROP TABLE tblMap" },
+                origin: at("a", "evil"),
+              },
+            ],
+          },
+          {
+            kind: "forward",
+            from: "evil",
+            to: "a",
+            items: [
+              {
+                id: 2,
+                statement: { name: "levels", args: [path, "; DROP TABLE tblMap"] },
+                origin: at("a", "evil"),
+              },
+            ],
+          },
+        ],
+      ],
+      [
+        "the app's statements from a tab that never announced itself",
+        (path) => [
+          {
+            kind: "forward",
+            from: "ghost",
+            to: "a",
+            items: [
+              {
+                id: 1,
+                statement: { name: "setScore", args: [path, 1, 999] },
+                origin: at("a", "ghost"),
+              },
+            ],
+          },
+        ],
+      ],
+      [
+        "file steps outside the level file's rules",
+        (path) => [
+          { kind: "who", tab: "evil" },
+          ...[
+            { name: "writeFile", args: [path, new Uint8Array(4096)] },
+            { name: "moveAside", args: [path] },
+            { name: "exists", args: ["/etc/passwd"] },
+            { name: "open", args: [`${path}/../../x`] },
+          ].map((statement, i) => ({
+            kind: "forward",
+            from: "evil",
+            to: "a",
+            items: [{ id: i + 1, statement, origin: { ...at("a", "evil"), seq: i + 1 } }],
+          })),
+        ],
+      ],
+      [
+        "forged answers and fences for the forwarding tab",
+        () => [
+          ...Array.from({ length: 40 }, (_, id) => ({
+            kind: "answer",
+            from: "a",
+            to: "b",
+            replies: [{ id, ok: true, value: [] }],
+          })),
+          { kind: "answer", from: "evil", to: "b", replies: [{ id: 1, ok: false, error: "no" }] },
+          { kind: "line", from: "b", to: "a" },
+        ],
+      ],
+      [
+        "a flood of writes from one tab",
+        (path) => [
+          { kind: "who", tab: "evil" },
+          ...Array.from({ length: 10 }, (_, m) => ({
+            kind: "forward",
+            from: "evil",
+            to: "a",
+            items: Array.from({ length: 20_000 }, (_, i) => ({
+              id: m * 20_000 + i + 1,
+              statement: { name: "setScore", args: [path, 999_999, 1] },
+              origin: { ...at("a", "evil"), seq: m * 20_000 + i + 1 },
+            })),
+          })),
+        ],
+      ],
+    ];
+
+    const roads = hostile.flatMap(([name, messages]) =>
+      (["a line", "the channel alone"] as const).map((road) => [name, road, messages] as const),
+    );
+    it.each(roads)(
+      "%s, with %s, leaves every tab working and the file unchanged",
+      async (name, road, messages) => {
+        const root = mkdtempSync(join(tmpdir(), "korvath-tabs-"));
+        const path = await levelFile(root, 3);
+        // an exchange that never starts hands no lines
+        const { open, bus, dropped } = world(root, "opfs", { startsLate: road !== "a line" });
+        const a = open("a");
+        const dbA = await a.client.openDatabase(path, { version: 1 });
+        await dbA.rawQuery("SELECT * FROM tblMap");
+        const b = open("b");
+        const dbB = await b.client.openDatabase(path, { version: 1 });
+        await dbB.rawQuery("SELECT * FROM tblMap");
+        await vi.waitFor(() => expect(last(b)?.direct).toBe(road === "a line"));
+        // b has a read on its way while the messages arrive
+        const reading = dbB.rawQuery("SELECT * FROM tblMap");
+        const evil = bus.port("evil");
+        for (const message of messages(path)) evil.post(message as TabMessage);
+        expect((await reading).length).toBe(3);
+        await dbB.update("tblMap", { Score: 20 }, { where: "ID = ?", whereArgs: [2] });
+        await dbA.update("tblMap", { Score: 10 }, { where: "ID = ?", whereArgs: [1] });
+        const expected = [
+          { ID: 1, Score: 10 },
+          { ID: 2, Score: 20 },
+          { ID: 3, Score: 0 },
+        ];
+        expect(await dbB.rawQuery("SELECT * FROM tblMap")).toEqual(expected);
+        expect(await dbA.rawQuery("SELECT * FROM tblMap")).toEqual(expected);
+        const disk = new SqliteClient(inProcess(root));
+        const onDisk = await disk.openDatabase(path, { version: 1 });
+        expect(
+          await onDisk.rawQuery("SELECT name FROM sqlite_schema WHERE name = 'tblMap'"),
+        ).toHaveLength(1);
+        expect(await onDisk.rawQuery("SELECT * FROM tblMap")).toEqual(expected);
+        // what has no shape of its own, or comes from no announced tab, is dropped with a log line
+        const wellFormed = ["a claim to hold the database", "a flood of writes from one tab"];
+        expect(dropped.length > 0).toBe(!wellFormed.includes(name));
+        expect([last(a)?.role, last(b)?.role]).toEqual(["holder", "forwarding"]);
+      },
+    );
   });
 
   it("a tab whose only store is memory keeps its statements to itself and gives the lock back", async () => {

@@ -13,7 +13,17 @@
  * uses it; the holder keeps what comes on the line until it hears that message, after everything
  * the tab sent on the channel before. Answers, which may also change route, reach the page in
  * issue order because the forwarding tab passes on only the answered front of its queue.
+ *
+ * Anything of the origin can post on the channel, so nothing heard is taken on trust: every
+ * message must have its exact shape (else it is dropped with one log line); a tab forwards only
+ * the app's own statements, by name with their values (`forwarded.ts`), and the holder builds
+ * the request itself; the holder runs requests only from tabs that announced themselves, and at
+ * most `maxPendingPerTab` of any one tab's at a time; a forwarding tab takes an answer on the
+ * channel only from its holder and only for a request it sent there, and takes answers of the
+ * right type only. A tab whose holder stays silent asks again who holds the database, so a
+ * false claim to hold it cannot keep a tab waiting for good.
  */
+import { type ForwardedItem, parseForwardedItem, toForwarded } from "./forwarded";
 import type {
   RequestOrigin,
   SqliteEnvelope,
@@ -23,31 +33,24 @@ import type {
   StoreStatus,
   TabRole,
 } from "./protocol";
+import {
+  type LineMessage,
+  parseLineMessage,
+  parseTabMessage,
+  replyFits,
+  type TabMessage,
+} from "./tab_messages";
 
-/** Messages between the workers of the tabs of one origin. */
-export type TabMessage =
-  /**
-   * The sender holds the database in `store` and runs forwarded requests; with `lines`, other
-   * tabs can open a direct line to it.
-   */
-  | { kind: "holder"; tab: string; store: StoreKind; caveat: StoreCaveat | null; lines: boolean }
-  /** The sender asks the holder to say who it is. */
-  | { kind: "who"; tab: string }
-  | { kind: "forward"; from: string; to: string; items: SqliteEnvelope[] }
-  | { kind: "answer"; from: string; to: string; replies: SqliteReply[] }
-  /** From here on the sender forwards to `to` over the line `to` accepted, not this channel. */
-  | { kind: "line"; from: string; to: string };
+export type { LineMessage, TabMessage };
 
-/** Messages on a direct line between a forwarding tab and the holder. */
-export type LineMessage =
-  | { kind: "accepted" }
-  | { kind: "forward"; items: SqliteEnvelope[] }
-  | { kind: "answer"; replies: SqliteReply[] };
+/** Requests of one other tab the holder keeps waiting at most; the rest are refused at once. */
+export const maxPendingPerTab = 4096;
 
 /** One end of a direct line between two tabs' workers (a message port in the browser). */
 export interface TabLine {
   post(message: LineMessage): void;
-  listen(listener: (message: LineMessage) => void): void;
+  /** Messages as they arrive, of any shape: the listener checks them. */
+  listen(listener: (message: unknown) => void): void;
   close(): void;
 }
 
@@ -67,7 +70,8 @@ export interface TabExchange {
 /** A channel every tab's worker hears (a BroadcastChannel in the browser; no echo to the sender). */
 export interface TabChannel {
   post(message: TabMessage): void;
-  listen(listener: (message: TabMessage) => void): void;
+  /** Messages as they arrive, of any shape: the listener checks them. */
+  listen(listener: (message: unknown) => void): void;
 }
 
 /**
@@ -88,6 +92,8 @@ export interface HeldStore {
 export interface DatabaseTabOptions {
   /** This tab's id, unique among the tabs (random per worker). */
   id: string;
+  /** The directory of the database files: forwarded paths name files directly in it. */
+  databasesPath: string;
   channel: TabChannel | undefined;
   /** Undefined where the platform has no locks: this tab then holds the database itself. */
   lock: TabLock | undefined;
@@ -106,6 +112,16 @@ export interface DatabaseTabOptions {
    * that meets a new holder each connect anew, so both reach the exchange that lives now.
    */
   renewExchange?(): void;
+  /** Told of each message dropped for its shape or its sender, for one log line. */
+  dropped?(why: string): void;
+  /** How long a holder may leave a forwarded request unanswered before it is asked again. */
+  silenceMs?: number;
+  /**
+   * Who holds the lock now (the platform's id of that context), where the platform says: a
+   * claim to hold the database counts at once when the lock has changed hands since the holder
+   * in use was followed. Anyone can claim; only a real take-over moves the lock.
+   */
+  lockHolder?(): Promise<string | undefined>;
 }
 
 /** The holder's side of a line from a forwarding tab. */
@@ -113,8 +129,8 @@ interface IncomingLine {
   line: TabLine;
   /** Set once the tab's "line" message arrived: all it sent on the channel before has run. */
   open: boolean;
-  /** Requests that came on the line before the fence opened it, in order. */
-  beforeFence: SqliteEnvelope[];
+  /** Forwards that came on the line before the fence opened it, in order, unchecked. */
+  beforeFence: unknown[][];
 }
 
 /** The forwarding side of a line to the holder. */
@@ -131,10 +147,26 @@ interface Route {
   id: number;
 }
 
+/** One of this page's requests waiting for its answer. */
+interface Unanswered {
+  envelope: SqliteEnvelope;
+  /** Set once forwarded: the holder it went to and whether the channel carried it. */
+  sent: { to: string; onChannel: boolean; at: number } | undefined;
+}
+
 export class DatabaseTab {
   readonly #options: DatabaseTabOptions;
-  /** This page's requests without an answer yet, in issue order; `sent` once forwarded. */
-  readonly #unanswered = new Map<number, { envelope: SqliteEnvelope; sent: boolean }>();
+  /** This page's requests without an answer yet, in issue order. */
+  readonly #unanswered = new Map<number, Unanswered>();
+  /** Tabs that announced themselves: the holder runs requests from these only. */
+  readonly #announced = new Set<string>();
+  /** Requests of each other tab waiting in this holder's store. */
+  readonly #pendingOf = new Map<string, number>();
+  /** The latest claim to hold the database by another tab than the holder in use. */
+  #rival: Extract<TabMessage, { kind: "holder" }> | undefined;
+  #watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** Who held the lock when the holder in use was followed. */
+  #followedLock: Promise<string | undefined> | undefined;
   readonly #routes = new Map<number, Route>();
   #role: TabRole = "waiting";
   #store: HeldStore | undefined;
@@ -156,7 +188,15 @@ export class DatabaseTab {
 
   constructor(options: DatabaseTabOptions) {
     this.#options = options;
-    options.channel?.listen((message) => this.#hear(message));
+    options.channel?.listen((message) => {
+      const parsed = parseTabMessage(message);
+      if (parsed) this.#hear(parsed);
+      else this.#drop("a channel message of unknown shape");
+    });
+  }
+
+  #drop(why: string): void {
+    this.#options.dropped?.(why);
   }
 
   /** This tab's part now. */
@@ -202,7 +242,7 @@ export class DatabaseTab {
       );
       return;
     }
-    for (const envelope of items) this.#unanswered.set(envelope.id, { envelope, sent: false });
+    for (const envelope of items) this.#unanswered.set(envelope.id, { envelope, sent: undefined });
     if (this.#holder) this.#forward(items, false);
   }
 
@@ -277,10 +317,15 @@ export class DatabaseTab {
     this.#incoming.get(from)?.line.close();
     const incoming: IncomingLine = { line, open: false, beforeFence: [] };
     this.#incoming.set(from, incoming);
-    line.listen((message) => {
-      if (message.kind !== "forward" || this.#incoming.get(from) !== incoming) return;
+    line.listen((raw) => {
+      if (this.#incoming.get(from) !== incoming) return;
+      const message = parseLineMessage(raw);
+      if (message?.kind !== "forward") {
+        this.#drop(`a line message of unknown shape from tab '${from}'`);
+        return;
+      }
       if (incoming.open) this.#runForwarded(from, message.items);
-      else for (const item of message.items) incoming.beforeFence.push(item);
+      else incoming.beforeFence.push(message.items);
     });
     line.post({ kind: "accepted" });
   }
@@ -290,15 +335,45 @@ export class DatabaseTab {
     const incoming = this.#incoming.get(from);
     if (!incoming || incoming.open) return;
     incoming.open = true;
-    this.#runForwarded(from, incoming.beforeFence.splice(0));
+    for (const items of incoming.beforeFence.splice(0)) this.#runForwarded(from, items);
   }
 
-  #runForwarded(from: string, items: readonly SqliteEnvelope[]): void {
-    if (this.#role !== "holder" || !this.#store) return;
+  /**
+   * Runs requests another tab forwarded, when that tab announced itself and every item has its
+   * shape; past `maxPendingPerTab` of that tab's waiting, the rest are refused at once.
+   */
+  #runForwarded(from: string, raw: readonly unknown[]): void {
+    const store = this.#store;
+    if (this.#role !== "holder" || !store) return;
+    if (!this.#announced.has(from)) {
+      this.#drop(`requests from tab '${from}', which never announced itself`);
+      return;
+    }
+    const items: SqliteEnvelope[] = [];
+    for (const item of raw) {
+      const envelope = parseForwardedItem(item, from, this.#options.databasesPath);
+      if (!envelope) {
+        this.#drop(`a forwarded request of unknown shape from tab '${from}'`);
+        return;
+      }
+      items.push(envelope);
+    }
+    const room = Math.max(0, maxPendingPerTab - (this.#pendingOf.get(from) ?? 0));
+    this.#pendingOf.set(from, (this.#pendingOf.get(from) ?? 0) + Math.min(room, items.length));
     this.#run(
-      items.map((envelope) => ({ envelope, tab: from })),
-      this.#store,
+      items.slice(0, room).map((envelope) => ({ envelope, tab: from })),
+      store,
     );
+    if (items.length > room) {
+      this.#answerTab(
+        from,
+        items.slice(room).map(({ id }) => ({
+          id,
+          ok: false,
+          error: `more than ${maxPendingPerTab} requests of this tab are waiting`,
+        })),
+      );
+    }
   }
 
   /** Opens a line to holder `tab`; the channel carries this tab's requests until it is accepted. */
@@ -309,14 +384,19 @@ export class DatabaseTab {
     const line = exchange.connect(this.#options.id, tab);
     const outgoing: OutgoingLine = { tab, line, open: false };
     this.#outgoing = outgoing;
-    line.listen((message) => {
+    line.listen((raw) => {
       if (this.#outgoing !== outgoing) return;
+      const message = parseLineMessage(raw);
+      if (!message || message.kind === "forward") {
+        this.#drop(`a line message of unknown shape from holder '${tab}'`);
+        return;
+      }
       if (message.kind === "accepted") {
         this.#options.channel?.post({ kind: "line", from: this.#options.id, to: tab });
         outgoing.open = true;
         this.#report();
-      } else if (message.kind === "answer") {
-        this.#deliver(message.replies);
+      } else {
+        this.#deliver(message.replies, tab, false);
       }
     });
   }
@@ -333,12 +413,13 @@ export class DatabaseTab {
     const { id } = this.#options;
     switch (message.kind) {
       case "who":
+        this.#announced.add(message.tab);
         this.#announce();
         return;
       case "holder":
         if (this.#store) return;
-        this.#holderLines = message.lines;
         if (this.#holder?.tab === message.tab) {
+          this.#holderLines = message.lines;
           if (this.#holder.store !== message.store || this.#holder.caveat !== message.caveat) {
             this.#holder = { tab: message.tab, store: message.store, caveat: message.caveat };
             this.#report();
@@ -346,17 +427,16 @@ export class DatabaseTab {
           if (message.lines) this.#connect(message.tab);
           return;
         }
-        this.#holder = { tab: message.tab, store: message.store, caveat: message.caveat };
-        this.#role = "forwarding";
-        // a line to the last holder died with it
-        this.#dropOutgoing();
-        this.#report();
-        // whatever the last holder did not answer goes to this one, in the order issued
-        this.#forward(
-          [...this.#unanswered.values()].map(({ envelope }) => envelope),
-          true,
-        );
-        if (!this.#renew() && message.lines) this.#connect(message.tab);
+        // a holder that answers over its line is not given up for a claim on the channel,
+        // which anyone can make, until it goes silent
+        if (this.#outgoing?.open && !this.#silent()) {
+          this.#rival = message;
+          void this.#lockMoved().then((moved) => {
+            if (moved && this.#rival === message) this.#follow(message);
+          });
+          return;
+        }
+        this.#follow(message);
         return;
       case "forward":
         if (message.to !== id) return;
@@ -366,24 +446,97 @@ export class DatabaseTab {
         if (message.to === id) this.#openIncoming(message.from);
         return;
       case "answer":
-        if (message.to !== id || message.from !== this.#holder?.tab) return;
-        this.#deliver(message.replies);
+        if (message.to !== id) return;
+        if (message.from !== this.#holder?.tab) {
+          this.#drop(`answers from tab '${message.from}', which is not the holder`);
+          return;
+        }
+        this.#deliver(message.replies, message.from, true);
         return;
     }
   }
 
-  /** Sends this page's requests to the holder; `again` marks those sent to an earlier holder. */
+  /** Takes `claim`'s tab as the holder: what the last one did not answer goes to it, in order. */
+  #follow(claim: Extract<TabMessage, { kind: "holder" }>): void {
+    this.#rival = undefined;
+    this.#followedLock = this.#options.lockHolder?.().catch(() => undefined);
+    this.#holderLines = claim.lines;
+    this.#holder = { tab: claim.tab, store: claim.store, caveat: claim.caveat };
+    this.#role = "forwarding";
+    // a line to the last holder died with it
+    this.#dropOutgoing();
+    this.#report();
+    // the holder runs requests only of tabs it heard announce themselves
+    this.#options.channel?.post({ kind: "who", tab: this.#options.id });
+    this.#forward(
+      [...this.#unanswered.values()].map(({ envelope }) => envelope),
+      true,
+    );
+    if (!this.#renew() && claim.lines) this.#connect(claim.tab);
+  }
+
+  /** Whether the lock changed hands since the holder in use was followed. */
+  async #lockMoved(): Promise<boolean> {
+    const ask = this.#options.lockHolder;
+    if (!ask || !this.#followedLock) return false;
+    const [then, now] = await Promise.all([this.#followedLock, ask()]);
+    return then !== undefined && now !== undefined && then !== now;
+  }
+
+  /** Whether a forwarded request has waited longer than the holder may stay silent. */
+  #silent(): boolean {
+    const limit = this.#options.silenceMs ?? 3000;
+    for (const { sent } of this.#unanswered.values()) {
+      if (sent) return Date.now() - sent.at > limit;
+    }
+    return false;
+  }
+
+  /** While requests wait on the holder, checks now and then that it still answers. */
+  #watch(): void {
+    if (this.#watchdog !== undefined) return;
+    this.#watchdog = setTimeout(() => {
+      this.#watchdog = undefined;
+      if (this.#store || this.#unanswered.size === 0) return;
+      if (this.#silent()) {
+        const rival = this.#rival;
+        if (rival) this.#follow(rival);
+        else this.#options.channel?.post({ kind: "who", tab: this.#options.id });
+      }
+      this.#watch();
+    }, this.#options.silenceMs ?? 3000);
+  }
+
+  /**
+   * Sends this page's requests to the holder, each as the app's statement it stands for; one that
+   * stands for none is refused here. `again` marks those sent to an earlier holder.
+   */
   #forward(items: readonly SqliteEnvelope[], again: boolean): void {
     const holder = this.#holder;
     if (!holder || items.length === 0) return;
-    const forwarded = items.map((envelope) => {
-      const entry = this.#unanswered.get(envelope.id);
-      const resent = again && entry?.sent === true;
-      if (entry) entry.sent = true;
-      return { ...envelope, origin: this.#origin(envelope.id, resent) };
-    });
     const outgoing = this.#outgoing;
-    if (outgoing?.open && outgoing.tab === holder.tab) {
+    const onLine = outgoing?.open === true && outgoing.tab === holder.tab;
+    const forwarded: ForwardedItem[] = [];
+    const refused: SqliteReply[] = [];
+    for (const envelope of items) {
+      const entry = this.#unanswered.get(envelope.id);
+      const statement = toForwarded(envelope.request, this.#options.databasesPath);
+      if (!statement) {
+        refused.push({
+          id: envelope.id,
+          ok: false,
+          error: `request '${envelope.request.op}' is not one of the statements tabs forward`,
+        });
+        continue;
+      }
+      const resent = again && entry?.sent !== undefined;
+      if (entry) entry.sent = { to: holder.tab, onChannel: !onLine, at: Date.now() };
+      forwarded.push({ id: envelope.id, statement, origin: this.#origin(envelope.id, resent) });
+    }
+    if (refused.length > 0) this.#deliver(refused, null, false);
+    if (forwarded.length === 0) return;
+    this.#watch();
+    if (onLine && outgoing) {
       outgoing.line.post({ kind: "forward", items: forwarded });
       return;
     }
@@ -406,13 +559,25 @@ export class DatabaseTab {
   }
 
   /**
-   * Answers from the holder for this page's forwarded requests. Only the answered front of the
-   * queue goes on to the page, so an answer that overtook an earlier one (on a faster route)
-   * waits for it.
+   * Answers for this page's forwarded requests: from holder `from` (null for refusals made here),
+   * over the channel or its line. An answer counts only for a request sent to that holder, by
+   * that road when it is the channel (the line is private), and only with a value of the type
+   * the request answers with. Only the answered front of the queue goes on to the page, so an
+   * answer that overtook an earlier one (on a faster route) waits for it.
    */
-  #deliver(replies: readonly SqliteReply[]): void {
+  #deliver(replies: readonly SqliteReply[], from: string | null, onChannel: boolean): void {
     for (const reply of replies) {
-      if (this.#unanswered.has(reply.id)) this.#outOfOrder.set(reply.id, reply);
+      const entry = this.#unanswered.get(reply.id);
+      if (!entry) continue;
+      if (from !== null) {
+        const sent = entry.sent;
+        const fits = !reply.ok || replyFits(entry.envelope.request.op, reply.value);
+        if (!sent || sent.to !== from || (onChannel && !sent.onChannel) || !fits) {
+          this.#drop(`an answer that does not fit request ${reply.id}`);
+          continue;
+        }
+      }
+      this.#outOfOrder.set(reply.id, reply);
     }
     const mine: SqliteReply[] = [];
     for (const id of this.#unanswered.keys()) {
@@ -461,16 +626,18 @@ export class DatabaseTab {
         this.#options.reply(list);
         continue;
       }
-      const incoming = this.#incoming.get(tab);
-      if (incoming?.open) incoming.line.post({ kind: "answer", replies: list });
-      else
-        this.#options.channel?.post({
-          kind: "answer",
-          from: this.#options.id,
-          to: tab,
-          replies: list,
-        });
+      const pending = (this.#pendingOf.get(tab) ?? 0) - list.length;
+      if (pending > 0) this.#pendingOf.set(tab, pending);
+      else this.#pendingOf.delete(tab);
+      this.#answerTab(tab, list);
     }
+  }
+
+  /** Sends answers to another tab: over its line once open, else on the channel. */
+  #answerTab(tab: string, replies: SqliteReply[]): void {
+    const incoming = this.#incoming.get(tab);
+    if (incoming?.open) incoming.line.post({ kind: "answer", replies });
+    else this.#options.channel?.post({ kind: "answer", from: this.#options.id, to: tab, replies });
   }
 
   #report(): void {

@@ -33,12 +33,19 @@ export type SqliteRequest =
   | { op: "databasesPath" }
   | { op: "exists"; path: string }
   | { op: "createDirectory"; path: string }
-  | { op: "writeFile"; path: string; bytes: Uint8Array }
+  /**
+   * With `guard` (a copy another tab sends), the file is written only where none is, and only
+   * when the bytes pass the check against `guard`.
+   */
+  | { op: "writeFile"; path: string; bytes: Uint8Array; guard?: TableShape }
   | { op: "open"; path: string; version: number }
   /** Opens a whole file's bytes in memory, or the file at `path`, and checks it. */
   | { op: "check"; source: { bytes: Uint8Array } | { path: string }; shape: TableShape }
-  /** Closes the file at `path` if open and renames it (and its journal) to a new free name. */
-  | { op: "moveAside"; path: string }
+  /**
+   * Closes the file at `path` if open and renames it to a new free name, when it fails the check
+   * against `shape`; a file that passes is never moved.
+   */
+  | { op: "moveAside"; path: string; shape: TableShape }
   | { op: "query"; db: DatabaseHandle; sql: string }
   | { op: "insert"; db: DatabaseHandle; table: string; values: SqlValues }
   | {
@@ -158,4 +165,9 @@ export function changesData(request: SqliteRequest): boolean {
     request.op === "writeFile" ||
     request.op === "moveAside"
   );
+}
+
+/** Whether `value` is a byte array (a structured clone keeps the type). */
+export function isUint8Array(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
 }

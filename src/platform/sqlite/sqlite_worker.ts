@@ -11,14 +11,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
 import { applyCarriedWrites, type CarriedColumn, carriedWrites } from "./carry";
-import {
-  DatabaseTab,
-  type HeldStore,
-  type LineMessage,
-  type TabExchange,
-  type TabLine,
-  type TabMessage,
-} from "./database_tab";
+import { DatabaseTab, type HeldStore, type TabExchange, type TabLine } from "./database_tab";
 import { IndexedDbFiles } from "./indexeddb_files";
 import { deserializeDatabase, MemoryFileStore } from "./memory_store";
 import type { ExchangeNotice, ExchangeRequest } from "./port_exchange";
@@ -89,6 +82,23 @@ function warmUp(engine: Sqlite3Static): void {
   } finally {
     db.close();
   }
+}
+
+/** Dropped messages logged at most, so that a flood of them cannot fill the page's log. */
+const droppedLogLimit = 100;
+let droppedLogged = 0;
+
+/** One log line for a message dropped for its shape or sender (up to `droppedLogLimit`). */
+function dropped(why: string): void {
+  droppedLogged++;
+  if (droppedLogged > droppedLogLimit + 1) return;
+  post({
+    kind: "log",
+    line:
+      droppedLogged > droppedLogLimit
+        ? "database tabs: more messages dropped; no more are logged"
+        : `database tabs: dropped a message: ${why}`,
+  });
 }
 
 /** The first failure of each kind goes to the page's debug log as one line. */
@@ -357,18 +367,23 @@ function requestLock(held: () => Promise<void>): void {
 
 const tab = new DatabaseTab({
   id: crypto.randomUUID(),
+  databasesPath,
   channel: channel && {
     post: (message) => channel.postMessage(message),
     listen: (listener) =>
-      channel.addEventListener("message", (event: MessageEvent<TabMessage>) =>
-        listener(event.data),
-      ),
+      channel.addEventListener("message", (event: MessageEvent<unknown>) => listener(event.data)),
   },
   lock: "locks" in navigator ? { request: requestLock } : undefined,
   openStore,
   reply: (replies) => post({ kind: "replies", replies }),
   status: (status) => post({ kind: "status", status }),
   renewExchange: () => post({ kind: "renewExchange" }),
+  dropped,
+  lockHolder: async () => {
+    if (!("locks" in navigator)) return undefined;
+    const { held } = await navigator.locks.query();
+    return held?.find((lock) => lock.name === lockName)?.clientId;
+  },
 });
 
 /** A line's end over a message port. */
@@ -376,26 +391,37 @@ function portLine(port: MessagePort): TabLine {
   return {
     post: (message) => port.postMessage(message),
     listen: (listener) => {
-      port.onmessage = (event: MessageEvent<LineMessage>) => listener(event.data);
+      port.onmessage = (event: MessageEvent<unknown>) => listener(event.data);
     },
     close: () => port.close(),
   };
 }
 
+/** Proves to the exchange that a new connection of this tab is this tab; it never leaves here. */
+const exchangeSecret = crypto.randomUUID();
+
 /** The exchange reached through the page's connection to its shared worker. */
 function portExchange(connection: MessagePort): TabExchange {
   let accept: ((from: string, line: TabLine) => void) | undefined;
   let registered: (() => void) | undefined;
+  let joined = false;
   const send = (request: ExchangeRequest, transfer: Transferable[] = []) =>
     connection.postMessage(request, transfer);
+  // the exchange names the senders of the lines it hands: this tab registers before it connects
+  const join = (id: string) => {
+    if (joined) return;
+    joined = true;
+    send({ kind: "register", tab: id, secret: exchangeSecret });
+  };
   connection.onmessage = (event: MessageEvent<ExchangeNotice>) => {
-    const notice = event.data;
-    if (notice.kind === "registered") registered?.();
+    const notice = event.data as ExchangeNotice | null;
     const port = event.ports[0];
-    if (notice.kind === "connect" && port) {
+    if (notice?.kind === "registered") registered?.();
+    else if (notice?.kind === "refused") dropped("the exchange refused this tab's id");
+    else if (notice?.kind === "connect" && typeof notice.from === "string" && port) {
       if (accept) accept(notice.from, portLine(port));
       else port.close();
-    }
+    } else port?.close();
   };
   return {
     register(id, onLine) {
@@ -403,12 +429,14 @@ function portExchange(connection: MessagePort): TabExchange {
       const done = new Promise<void>((resolve) => {
         registered = resolve;
       });
-      send({ kind: "register", tab: id });
+      joined = false;
+      join(id);
       return done;
     },
     connect(from, to) {
+      join(from);
       const { port1, port2 } = new MessageChannel();
-      send({ kind: "connect", from, to }, [port2]);
+      send({ kind: "connect", to }, [port2]);
       return portLine(port1);
     },
     close() {
