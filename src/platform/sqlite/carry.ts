@@ -79,3 +79,8 @@ export function applyCarriedWrites(
   }
   return changed;
 }
+
+/** Drops the log and its trigger from `db`, a fallback copy that becomes the usual file. */
+export function forgetCarriedWrites(db: Database): void {
+  db.exec(`DROP TRIGGER IF EXISTS ${carriedTable}_log; DROP TABLE IF EXISTS ${carriedTable};`);
+}

@@ -371,7 +371,7 @@ describe("DatabaseTab", () => {
   });
 
   describe("hostile messages on the channel", () => {
-    const at = (holder: string, tab: string) => ({ tab, seq: 1, resent: false, settled: 0 });
+    const at = (tab: string) => ({ tab, seq: 1, resent: false, settled: 0 });
     /** What a script of the origin posts, knowing the holder "a" and the forwarding tab "b". */
     const hostile: [string, (path: string) => unknown[]][] = [
       ["nothing at all", () => [null, undefined, 7, "who", [], { kind: 5 }]],
@@ -391,7 +391,7 @@ describe("DatabaseTab", () => {
               {
                 id: 1,
                 request: { op: "query", db: path, sql: "DROP TABLE tblMap" },
-                origin: at("a", "evil"),
+                origin: at("evil"),
               },
             ],
           },
@@ -403,7 +403,7 @@ describe("DatabaseTab", () => {
               {
                 id: 2,
                 statement: { name: "levels", args: [path, "; DROP TABLE tblMap"] },
-                origin: at("a", "evil"),
+                origin: at("evil"),
               },
             ],
           },
@@ -420,7 +420,7 @@ describe("DatabaseTab", () => {
               {
                 id: 1,
                 statement: { name: "setScore", args: [path, 1, 999] },
-                origin: at("a", "ghost"),
+                origin: at("ghost"),
               },
             ],
           },
@@ -439,7 +439,7 @@ describe("DatabaseTab", () => {
             kind: "forward",
             from: "evil",
             to: "a",
-            items: [{ id: i + 1, statement, origin: { ...at("a", "evil"), seq: i + 1 } }],
+            items: [{ id: i + 1, statement, origin: { ...at("evil"), seq: i + 1 } }],
           })),
         ],
       ],
@@ -467,7 +467,7 @@ describe("DatabaseTab", () => {
             items: Array.from({ length: 20_000 }, (_, i) => ({
               id: m * 20_000 + i + 1,
               statement: { name: "setScore", args: [path, 999_999, 1] },
-              origin: { ...at("a", "evil"), seq: m * 20_000 + i + 1 },
+              origin: { ...at("evil"), seq: m * 20_000 + i + 1 },
             })),
           })),
         ],

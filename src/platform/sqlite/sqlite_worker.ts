@@ -10,7 +10,12 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type FileStore, SqliteBackend } from "./backend";
-import { applyCarriedWrites, type CarriedColumn, carriedWrites } from "./carry";
+import {
+  applyCarriedWrites,
+  type CarriedColumn,
+  carriedWrites,
+  forgetCarriedWrites,
+} from "./carry";
 import { DatabaseTab, type HeldStore, type TabExchange, type TabLine } from "./database_tab";
 import { IndexedDbFiles } from "./indexeddb_files";
 import { deserializeDatabase, MemoryFileStore } from "./memory_store";
@@ -244,6 +249,13 @@ async function carryIntoPool(pool: SAHPoolUtil): Promise<void> {
       if (path.includes(".unreadable-")) continue;
       if (!pool.getFileNames().includes(path)) {
         await pool.importDb(path, bytes);
+        // the copy is the usual file now: it logs nothing more
+        const moved = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+        try {
+          forgetCarriedWrites(moved);
+        } finally {
+          moved.close();
+        }
         done.push(path);
         continue;
       }
