@@ -111,12 +111,15 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
     await sqlite.createDirectory(dirname(path));
     const key = `assets${pathSeparator}${databaseName}`;
     const bytes = await loadAsset(key);
-    const problem = looksLikeDatabase(bytes)
-      ? await sqlite.checkDatabase(bytes, levelTableShape)
-      : `not a database (${bytes.byteLength} bytes)`;
-    if (problem !== null) {
+    const headed = looksLikeDatabase(bytes);
+    const problem = headed ? await sqlite.checkDatabase(bytes, levelTableShape) : null;
+    if (!headed || problem !== null) {
       await discardAsset?.(key);
-      throw new Error(`packaged '${key}' is not a level database: ${problem}`);
+      throw new Error(
+        headed
+          ? `packaged '${key}' is not a level database: ${problem}`
+          : `packaged '${key}' is not a database (${bytes.byteLength} bytes)`,
+      );
     }
     await sqlite.writeFile(path, bytes);
   }
