@@ -105,6 +105,39 @@ test2(
 );
 
 test2(
+  "writes made on the fallback wait in IndexedDB through a start that cannot read it",
+  async ({ launch }) => {
+    let context = await launch();
+    await writeScores(await levelsTab(context), [[1, 410]]);
+    await context.close();
+    context = await launch({ worker: handlesFail(1_000) });
+    await writeScores(await levelsTab(context), [[2, 220]]);
+    await context.close();
+
+    // the pool is back but IndexedDB is not: the saved scores show, the carried one waits
+    context = await launch({
+      worker: 'Object.defineProperty(self, "indexedDB", { value: undefined });',
+    });
+    const without = await levelsTab(context);
+    expect(await database(without)).toMatchObject({ store: "opfs", caveat: null });
+    expect((await levels(without)).slice(0, 2)).toEqual([
+      { id: 1, score: 410 },
+      { id: 2, score: 0 },
+    ]);
+    await context.close();
+
+    context = await launch();
+    await expectStored(
+      await levelsTab(context),
+      new Map([
+        [1, 410],
+        [2, 220],
+      ]),
+    );
+  },
+);
+
+test2(
   "a refused file system with IndexedDB kept says scores end with the window",
   async ({ launch }) => {
     const context = await launch({ worker: poolRefused });
