@@ -1,6 +1,6 @@
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
-import { PHONE, servedBuild } from "./served_build";
+import { forEachRaster, PAINT_MODE_SCRIPT, type PaintMode, PHONE } from "./served_build";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;
@@ -83,14 +83,22 @@ async function centreOf(page: Page, kind: string): Promise<[number, number]> {
   ];
 }
 
-const { browser, close } = await servedBuild(
-  PORT,
-  (process.env.ENGINE_BENCH_ARGS ?? "--disable-gpu --no-first-run").split(" "),
-);
-try {
+const PAINT_MODES: PaintMode[] = ["worker", "page"];
+const REPEATS = Number(process.env.BENCH_RUNS ?? 3);
+
+interface Measured {
+  dpr: number;
+  components: number;
+  untraced: number;
+  traced: number;
+  callback: number;
+}
+
+async function measure(browser: Browser, paint: PaintMode): Promise<Measured> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(FRAME_TIMER);
+  await page.addInitScript(PAINT_MODE_SCRIPT[paint]);
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
@@ -139,14 +147,33 @@ try {
   const callbacks = (await page.evaluate("window.__engineFrameMs")) as number[];
   const dpr = (await page.evaluate("devicePixelRatio")) as number;
   const game = await gameSnap(page);
-  console.log(
-    `devicePixelRatio ${dpr}, ${game?.components.length ?? 0} live components, ${frames.length} frames traced`,
-  );
-  console.log(
-    `main thread per frame, untraced task time: mean ${untracedMs.toFixed(2)} ms over ${untracedFrames} frames (target <= 3 ms)`,
-  );
-  console.log(`main thread per frame, traced task spans: median ${median(frames).toFixed(2)} ms`);
-  console.log(`engine frame callback (tick + draw): median ${median(callbacks).toFixed(2)} ms`);
-} finally {
-  await close();
+  await context.close();
+  return {
+    dpr,
+    components: game?.components.length ?? 0,
+    untraced: untracedMs,
+    traced: median(frames),
+    callback: median(callbacks),
+  };
 }
+
+await forEachRaster(PORT, async (browser) => {
+  const runs: Record<PaintMode, Measured[]> = { worker: [], page: [] };
+  // the paint modes alternate
+  for (let run = 0; run < REPEATS; run++) {
+    for (const paint of run % 2 ? [...PAINT_MODES].reverse() : PAINT_MODES) {
+      runs[paint].push(await measure(browser, paint));
+    }
+  }
+  for (const paint of PAINT_MODES) {
+    const of = (pick: (m: Measured) => number) => median(runs[paint].map(pick)).toFixed(2);
+    const first = runs[paint][0] as Measured;
+    console.log(
+      `${paint} paints the game (devicePixelRatio ${first.dpr}, ${first.components} live ` +
+        `components), medians of ${REPEATS} runs: main thread per frame, untraced task time ` +
+        `${of((m) => m.untraced)} ms (target <= 3 ms), traced task spans ${of((m) => m.traced)} ms; ` +
+        `engine frame callback (tick + draw) ${of((m) => m.callback)} ms`,
+    );
+  }
+});
+process.exit(0);

@@ -2,7 +2,7 @@ import { devices, type Page } from "@playwright/test";
 import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
 import { buildLevelDatabase } from "../tools/make_db";
 import { median } from "./median";
-import { servedBuild } from "./served_build";
+import { forEachRaster } from "./served_build";
 import { timeStartToCards } from "./start_timer";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -85,57 +85,53 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; tasks: numb
 
 const sqlite3 = await loadSqliteForNode();
 const emptyCopy = Buffer.from(buildLevelDatabase(sqlite3, { levels: 0 }));
-const { browser, close } = await servedBuild(PORT, [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-]);
-try {
-  const baseURL = `http://127.0.0.1:${PORT}/`;
-  const contextOptions = {
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    baseURL,
-  };
+await forEachRaster(
+  PORT,
+  async (browser) => {
+    const baseURL = `http://127.0.0.1:${PORT}/`;
+    const contextOptions = {
+      ...devices["Pixel 7"],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      baseURL,
+    };
 
-  const start: number[] = [];
-  const fill: number[] = [];
-  let frames: number[] = [];
-  let tasks: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    for (const empty of [false, true]) {
-      const context = await browser.newContext(contextOptions);
-      const page = await context.newPage();
-      if (empty)
-        await page.route("**/assets/korvath.db", (route) => route.fulfill({ body: emptyCopy }));
-      await page.goto("/");
-      await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
-      const ms = await timeStartToCards(page, empty);
-      (empty ? fill : start).push(ms);
-      if (!empty && run === 0) {
-        await page.waitForTimeout(300);
-        ({ frames, tasks } = await scrollFrames(page));
+    const start: number[] = [];
+    const fill: number[] = [];
+    let frames: number[] = [];
+    let tasks: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const empty of [false, true]) {
+        const context = await browser.newContext(contextOptions);
+        const page = await context.newPage();
+        if (empty)
+          await page.route("**/assets/korvath.db", (route) => route.fulfill({ body: emptyCopy }));
+        await page.goto("/");
+        await page.getByRole("button", { name: "Start" }).waitFor({ timeout: 10_000 });
+        const ms = await timeStartToCards(page, empty);
+        (empty ? fill : start).push(ms);
+        if (!empty && run === 0) {
+          await page.waitForTimeout(300);
+          ({ frames, tasks } = await scrollFrames(page));
+        }
+        await context.close();
       }
-      await context.close();
     }
-  }
-  const over = frames.filter((ms) => ms > 16).length;
-  const longTasks = tasks.filter((ms) => ms > 16);
-  console.log(
-    `tap on Start to first cards (fresh profile, shipped 1000 levels): median ${fmt(median(start))} over ${RUNS} runs (min ${fmt(Math.min(...start))}, max ${fmt(Math.max(...start))}); target ≤ 300 ms, ratio ${(median(start) / 300).toFixed(2)}`,
-  );
-  console.log(
-    `empty table: loading view to grid (1000 inserts in one commit, then the read): median ${fmt(median(fill))} (min ${fmt(Math.min(...fill))}, max ${fmt(Math.max(...fill))}); target ≤ 500 ms, ratio ${(median(fill) / 500).toFixed(2)}`,
-  );
-  console.log(
-    `scroll 1 → 1000 (90 px per frame, ${frames.length} frames): scroll event to frame drawn median ${fmt(median(frames))}, max ${fmt(Math.max(...frames))}, over 16 ms: ${over}`,
-  );
-  console.log(
-    `scroll 1 → 1000, main-thread tasks in the trace: ${tasks.length}, median ${fmt(median(tasks))}, max ${fmt(Math.max(...tasks))}, over 16 ms: ${longTasks.length} (${longTasks.map((ms) => ms.toFixed(0)).join(", ")}); target 0`,
-  );
-} finally {
-  await close();
-}
+    const over = frames.filter((ms) => ms > 16).length;
+    const longTasks = tasks.filter((ms) => ms > 16);
+    console.log(
+      `tap on Start to first cards (fresh profile, shipped 1000 levels): median ${fmt(median(start))} over ${RUNS} runs (min ${fmt(Math.min(...start))}, max ${fmt(Math.max(...start))}); target ≤ 300 ms, ratio ${(median(start) / 300).toFixed(2)}`,
+    );
+    console.log(
+      `empty table: loading view to grid (1000 inserts in one commit, then the read): median ${fmt(median(fill))} (min ${fmt(Math.min(...fill))}, max ${fmt(Math.max(...fill))}); target ≤ 500 ms, ratio ${(median(fill) / 500).toFixed(2)}`,
+    );
+    console.log(
+      `scroll 1 → 1000 (90 px per frame, ${frames.length} frames): scroll event to frame drawn median ${fmt(median(frames))}, max ${fmt(Math.max(...frames))}, over 16 ms: ${over}`,
+    );
+    console.log(
+      `scroll 1 → 1000, main-thread tasks in the trace: ${tasks.length}, median ${fmt(median(tasks))}, max ${fmt(Math.max(...tasks))}, over 16 ms: ${longTasks.length} (${longTasks.map((ms) => ms.toFixed(0)).join(", ")}); target 0`,
+    );
+  },
+  ["--disable-background-networking", "--disable-component-update"],
+);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { median } from "./median";
-import { PHONE, servedBuild } from "./served_build";
+import { forEachRaster, PHONE } from "./served_build";
 
 const PORT = Number(process.env.OPEN_BENCH_PORT ?? 4298);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -45,8 +45,7 @@ async function openOnce(context: BrowserContext): Promise<number> {
   throw new Error("the ship was never drawn");
 }
 
-const { browser, close } = await servedBuild(PORT);
-try {
+await forEachRaster(PORT, async (browser) => {
   const fresh: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -58,7 +57,5 @@ try {
   const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(" ");
   console.log(`fresh: median ${median(fresh).toFixed(1)} ms (target ≤ 160) [${list(fresh)}]`);
   console.log(`warm:  median ${median(warm).toFixed(1)} ms (target ≤ 120) [${list(warm)}]`);
-} finally {
-  await close();
-}
+});
 process.exit(0);

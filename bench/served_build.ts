@@ -11,22 +11,115 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
 };
 
-/** Software raster, as on the machines these benchmarks run on. */
-const DEFAULT_ARGS = ["--disable-gpu", "--no-first-run"];
+/**
+ * How the browser rasterises. "accelerated": canvases and pages are rasterised by the GPU
+ * process (on SwiftShader here), as a phone's browser does it; chrome://gpu then reads "Canvas:
+ * Hardware accelerated". "software": the page's own thread rasterises its canvases, which no
+ * phone does, kept as a second row for comparison with older figures.
+ */
+export type Raster = "accelerated" | "software";
+
+/** Chromium's switches for each raster setting. */
+export const RASTER_FLAGS: Readonly<Record<Raster, readonly string[]>> = {
+  accelerated: [
+    "--enable-gpu-rasterization",
+    "--ignore-gpu-blocklist",
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    "--enable-accelerated-2d-canvas",
+  ],
+  software: ["--disable-gpu"],
+};
 
 /**
- * A fresh production build served on `port`, and a Chromium to open it with. `close` ends the
- * browser and the server and removes the build, also when the server never came up.
+ * The raster rows a benchmark prints, headline first; `BENCH_RASTER=accelerated` (or
+ * `software`) runs only that one.
+ */
+export function rasterRows(): Raster[] {
+  const only = process.env.BENCH_RASTER;
+  const all: Raster[] = ["accelerated", "software"];
+  if (!only) return all;
+  if (!all.includes(only as Raster)) throw new Error(`BENCH_RASTER is ${only}: not ${all}`);
+  return [only as Raster];
+}
+
+/** The line heading a raster row's figures. */
+export function rasterHeading(raster: Raster): string {
+  return raster === "accelerated"
+    ? "-- accelerated raster (as a phone rasterises; headline row)"
+    : "-- software raster (the page's thread rasterises; second row)";
+}
+
+/** A fresh production build served on `port`; `launch` opens a Chromium on it. */
+export interface ServedApp {
+  launch(raster: Raster, extraArgs?: readonly string[]): Promise<Browser>;
+  /** Ends the browsers launched, the server, and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the app and serves it on `port`; fails (having cleaned up) when the server never comes up. */
+export async function servedApp(port: number): Promise<ServedApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  const outDir = buildApp();
+  const server = servePreview(outDir, port);
+  const browsers: Browser[] = [];
+  const close = async () => {
+    for (const browser of browsers) await browser.close();
+    server.kill();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForServer(`http://127.0.0.1:${port}/`, server);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const launch = async (raster: Raster, extraArgs: readonly string[] = []) => {
+    const args = [...RASTER_FLAGS[raster], "--no-first-run", ...extraArgs];
+    const browser = await chromium.launch({ executablePath, args });
+    browsers.push(browser);
+    return browser;
+  };
+  return { launch, close };
+}
+
+/**
+ * Runs `measure` once per raster row (headline first) against one build, each row in a browser
+ * of its own under its heading.
+ */
+export async function forEachRaster(
+  port: number,
+  measure: (browser: Browser, raster: Raster) => Promise<void>,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
+  const app = await servedApp(port);
+  try {
+    for (const raster of rasterRows()) {
+      console.log(rasterHeading(raster));
+      const browser = await app.launch(raster, extraArgs);
+      await measure(browser, raster);
+      await browser.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+/**
+ * A fresh production build served on `port`, and a Chromium to open it with (accelerated raster
+ * unless `args` say otherwise). `close` ends the browser and the server and removes the build,
+ * also when the server never came up.
  */
 export async function servedBuild(
   port: number,
-  args: string[] = DEFAULT_ARGS,
+  args: readonly string[] = [...RASTER_FLAGS.accelerated, "--no-first-run"],
 ): Promise<{ browser: Browser; close(): Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
   const outDir = buildApp();
   const server = servePreview(outDir, port);
-  const browser = await chromium.launch({ executablePath, args });
+  const browser = await chromium.launch({ executablePath, args: [...args] });
   const close = async () => {
     await browser.close();
     server.kill();
@@ -40,3 +133,13 @@ export async function servedBuild(
   }
   return { browser, close };
 }
+
+/** Where the game canvas is painted: by its worker (where the browser allows), or by the page. */
+export type PaintMode = "worker" | "page";
+
+/** Init scripts that make a page paint its game in the given mode. */
+export const PAINT_MODE_SCRIPT: Readonly<Record<PaintMode, string>> = {
+  worker: "",
+  // without a transferable canvas the host paints on the page
+  page: "delete HTMLCanvasElement.prototype.transferControlToOffscreen",
+};
