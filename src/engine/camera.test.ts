@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { CameraComponent, fixedResolutionViewport, World } from "./camera";
+import {
+  CameraComponent,
+  fixedResolutionViewport,
+  snapToDevicePixels,
+  type ViewRect,
+  World,
+} from "./camera";
 import { Game } from "./game";
 import { fakeImageCache, HeadlessGame } from "./headless";
 import { Anchor, PositionComponent } from "./position_component";
@@ -19,6 +25,28 @@ describe("fixed-resolution viewport for 320 × 700", () => {
     expect(r.width).toBeCloseTo(width, 9);
     expect(r.height).toBeCloseTo(height, 9);
     expect(r.zoom).toBeCloseTo(zoom, 12);
+  });
+});
+
+describe("viewport snapped to device pixels", () => {
+  it.each([
+    // view w, h, device pixels per logical pixel
+    [390, 844, 3],
+    [360, 800, 3],
+    [412, 915, 2.625],
+    [768, 1024, 2],
+    [320, 700, 2],
+    [400, 800, 1],
+  ])("view %d × %d at %d×: every edge on the nearest device pixel edge", (w, h, ratio) => {
+    const exact = fixedResolutionViewport(w, h, 320, 700);
+    const snapped = snapToDevicePixels(exact, ratio);
+    const edges = (r: ViewRect) => [r.x, r.y, r.x + r.width, r.y + r.height];
+    const exactEdges = edges(exact).map((v) => v * ratio);
+    for (const [i, edge] of edges(snapped).entries()) {
+      const device = edge * ratio;
+      expect(Math.abs(device - Math.round(device))).toBeLessThan(1e-9);
+      expect(Math.round(device)).toBe(Math.round(exactEdges[i] as number));
+    }
   });
 });
 
@@ -51,12 +79,23 @@ describe("camera", () => {
     expect(camera.viewToWorld(new Vector2(100, 794))).toBeNull();
   });
 
-  it("draws the world clipped to the viewport, in world units", async () => {
-    const { h } = await cameraGame(400, 800);
-    const clip = h.ctx.calls.find((c) => c.op === "clip");
-    expect(clip?.x).toBeCloseTo(120 / 7, 9);
-    expect(clip?.width).toBeCloseTo(2560 / 7, 9);
-    expect(clip?.height).toBe(800);
+  it("clips the world to the viewport snapped to whole device pixels; the mapping stays exact", async () => {
+    const { h, camera } = await cameraGame(400, 800);
+    // the viewport spans 120/7 to 2920/7 (17.14 to 417.14)
+    const clipAt = (ratio: number) => {
+      h.game.resize(400, 800, ratio);
+      h.step();
+      const clip = h.ctx.calls.find((c) => c.op === "clip");
+      return [clip?.x, clip?.y, clip?.width, clip?.height].map(
+        (v) => Math.round((v ?? NaN) * 1e9) / 1e9,
+      );
+    };
+    expect(clipAt(1)).toEqual([17, 0, 366, 800]);
+    expect(clipAt(3)).toEqual([17, 0, 1098 / 3, 800].map((v) => Math.round(v * 1e9) / 1e9));
+    expect(camera.viewport.position.x).toBeCloseTo(120 / 7, 12);
+    // touches follow the exact viewport: the clip's extra sliver maps to no world point
+    expect(camera.viewToWorld(new Vector2(17.1, 400))).toBeNull();
+    expect(camera.viewToWorld(new Vector2(120 / 7 + 8 / 7, 400))?.x).toBeCloseTo(1, 9);
   });
 
   it("paints its viewport black under a world unless the world says it covers it", async () => {
@@ -78,11 +117,12 @@ describe("camera", () => {
       seen.push(ctx.visibleRect());
     };
     h.step();
-    // The box sits at (310, 690) in the 320 × 700 world the viewport shows.
+    // The box sits at (310, 690) in the 320 × 700 world the viewport shows; the clip, snapped
+    // to 17 … 383 view pixels, reaches 1/8 world unit past it on the left, 1/8 on the right.
     expect(seen).toHaveLength(1);
     const rect = seen[0] as { x: number; y: number; width: number; height: number };
     expect([rect.x, rect.y, rect.width, rect.height].map((v) => Math.round(v * 1e6) / 1e6)).toEqual(
-      [-310, -690, 320, 700],
+      [-310.125, -690, 320.25, 700],
     );
   });
 

@@ -68,6 +68,23 @@ export function fixedResolutionViewport(
   };
 }
 
+/**
+ * `rect` with each edge moved to the nearest device pixel's edge, at `ratio` device pixels per
+ * logical pixel: what a clip to `rect` paints wholly or not at all, so its edges look the same
+ * on every canvas, whether it cuts with soft or hard edges.
+ */
+export function snapToDevicePixels(rect: ViewRect, ratio: number): ViewRect {
+  const snap = (value: number) => Math.round(value * ratio) / ratio;
+  const x = snap(rect.x);
+  const y = snap(rect.y);
+  return {
+    x,
+    y,
+    width: snap(rect.x + rect.width) - x,
+    height: snap(rect.y + rect.height) - y,
+  };
+}
+
 /** The part of the game view a camera draws into: letterboxed to a fixed logical resolution. */
 export class FixedResolutionViewport {
   readonly position = Vector2.zero();
@@ -121,8 +138,9 @@ export interface CameraOptions extends ComponentOptions {
 
 /**
  * Shows a world through a viewport. With a fixed resolution the world rectangle of that size
- * fills the letterboxed viewport, which the camera covers whole (under a world that is not
- * opaque it paints black first); the rest of the view stays as the host painted it (black).
+ * fills the letterboxed viewport; the camera covers its {@link clipRect} whole (under a world
+ * that is not opaque it paints black first), and the rest of the view stays as the host painted
+ * it (black).
  */
 export class CameraComponent extends Component {
   static override kind = "CameraComponent";
@@ -162,6 +180,17 @@ export class CameraComponent extends Component {
     this.viewfinder.zoom = this.viewport.zoom;
   }
 
+  /**
+   * Where the world's drawing is cut: the viewport snapped to whole device pixels of the game
+   * view (less than a device pixel off it). The viewport itself, the zoom and the touch mapping
+   * stay exact.
+   */
+  clipRect(): ViewRect {
+    const { position, size } = this.viewport;
+    const rect = { x: position.x, y: position.y, width: size.x, height: size.y };
+    return snapToDevicePixels(rect, this.gameOrNull?.pixelRatio ?? 1);
+  }
+
   /** The world point shown at the viewport's top-left corner. */
   get visibleTopLeft(): Vector2 {
     const zoom = this.viewfinder.zoom;
@@ -187,18 +216,19 @@ export class CameraComponent extends Component {
     this.render(ctx);
     const world = this.world;
     if (world?.isMounted) {
-      const { position, size } = this.viewport;
+      const { position } = this.viewport;
+      const clip = this.clipRect();
       const zoom = this.viewfinder.zoom;
       const topLeft = this.visibleTopLeft;
       ctx.save();
-      ctx.translate(position.x, position.y);
       ctx.beginPath();
-      ctx.rect(0, 0, size.x, size.y);
+      ctx.rect(clip.x, clip.y, clip.width, clip.height);
       ctx.clip();
       if (!world.opaque) {
         ctx.fillStyle = "#000";
-        ctx.fillRect(0, 0, size.x, size.y);
+        ctx.fillRect(clip.x, clip.y, clip.width, clip.height);
       }
+      ctx.translate(position.x, position.y);
       ctx.scale(zoom, zoom);
       ctx.translate(-topLeft.x, -topLeft.y);
       world.renderFromCamera(ctx);

@@ -49,6 +49,8 @@ export class Game extends Component {
 
   /** The game view's size in logical pixels, as last reported by its host. */
   readonly size = Vector2.zero();
+  /** Device pixels per logical pixel of the surface the root is drawn on, as last reported. */
+  pixelRatio = 1;
   /** The image cache components take their images from. */
   readonly images: ImageCache;
   /** The collision detection, when this root has one. */
@@ -162,9 +164,13 @@ export class Game extends Component {
     return this.loadStarted;
   }
 
-  /** Takes the game view's new size and tells every loaded component. */
-  resize(width: number, height: number): void {
+  /**
+   * Takes the game view's new size (and the device pixels per logical pixel it is drawn at) and
+   * tells every loaded component.
+   */
+  resize(width: number, height: number, pixelRatio = 1): void {
     this.size.set(width, height);
+    this.pixelRatio = pixelRatio;
     this._resizeTree(this.size);
   }
 
@@ -200,18 +206,17 @@ export class Game extends Component {
   }
 
   /**
-   * The part of the view this root's next drawing paints whole, in logical pixels: the viewport
-   * of the largest camera at the root that shows a live world; null when there is none. The host
-   * then paints only the rest (the letterbox bars) instead of the whole surface.
+   * The part of the view this root's next drawing paints whole, in logical pixels on whole
+   * device pixels: the clip of the largest camera at the root that shows a live world; null when
+   * there is none. The host then paints only the rest (the letterbox bars) instead of the whole
+   * surface.
    */
   coveredViewRect(): ViewRect | null {
     let best: ViewRect | null = null;
     for (const child of this.children) {
       if (!(child instanceof CameraComponent) || !child.world?.isMounted) continue;
-      const { position, size } = child.viewport;
-      if (!best || size.x * size.y > best.width * best.height) {
-        best = { x: position.x, y: position.y, width: size.x, height: size.y };
-      }
+      const clip = child.clipRect();
+      if (!best || clip.width * clip.height > best.width * best.height) best = clip;
     }
     return best;
   }

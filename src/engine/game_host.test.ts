@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { fixedResolutionViewport, snapToDevicePixels } from "./camera";
 import { TestClock } from "./clock";
 import { Component } from "./component";
 import { Game } from "./game";
@@ -71,11 +72,11 @@ describe("letterbox bars", () => {
   it.each([
     // covered rect (logical) at ratio 3 on a 1170 × 2532 surface → bars as [x, y, w, h]
     [
-      "side bars with soft edges count the partly covered pixel column as bar",
-      { x: 2.1, y: 0, width: 385.8, height: 844 },
+      "side bars of the snapped 390 × 844 viewport meet it exactly",
+      snapToDevicePixels(fixedResolutionViewport(390, 844, 320, 700), 3),
       [
-        [0, 0, 7, 2532],
-        [1163, 0, 7, 2532],
+        [0, 0, 6, 2532],
+        [1164, 0, 6, 2532],
       ],
     ],
     [

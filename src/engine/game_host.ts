@@ -26,9 +26,8 @@ const CANVAS_STYLE =
 
 /**
  * The device-pixel rectangles of a `width × height` surface outside `covered` (logical pixels at
- * `ratio` device pixels each): top and bottom bars across the surface, left and right bars
- * between them; empty ones left out. Device pixels the covered area only partly reaches belong
- * to the bars, so its soft edges blend over black as they would over a wholly black surface.
+ * `ratio` device pixels each, its edges on whole device pixels): top and bottom bars across the
+ * surface, left and right bars between them; empty ones left out.
  */
 export function letterboxBars(
   covered: ViewRect,
@@ -36,11 +35,13 @@ export function letterboxBars(
   width: number,
   height: number,
 ): ViewRect[] {
-  const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
-  const left = clamp(Math.ceil(covered.x * ratio), width);
-  const top = clamp(Math.ceil(covered.y * ratio), height);
-  const right = Math.max(left, clamp(Math.floor((covered.x + covered.width) * ratio), width));
-  const bottom = Math.max(top, clamp(Math.floor((covered.y + covered.height) * ratio), height));
+  // rounded: the edges are whole device pixels, give or take the float error of the division
+  const edge = (value: number, max: number) =>
+    Math.min(max, Math.max(0, Math.round(value * ratio)));
+  const left = edge(covered.x, width);
+  const top = edge(covered.y, height);
+  const right = Math.max(left, edge(covered.x + covered.width, width));
+  const bottom = Math.max(top, edge(covered.y + covered.height, height));
   const bars: ViewRect[] = [
     { x: 0, y: 0, width, height: top },
     { x: 0, y: bottom, width, height: height - bottom },
@@ -191,7 +192,7 @@ export class GameHost {
     if (!this.surface && this.paintsInWorker) {
       this.surface = new WorkerSurface(this.canvas, (error) => this.paintInPage(error));
     }
-    this.game.resize(width, height);
+    this.game.resize(width, height, ratio);
     this.paintBackground();
     if (!this.game.hasStartedLoading) this.startLoad();
   }
