@@ -31,7 +31,7 @@ async function openGame(page: Page) {
 
 /**
  * RGB of the game canvas's device pixel under a point in logical pixels of the view, as shown on
- * screen (a worker may own the canvas, so it is read from a screenshot rather than the canvas).
+ * screen.
  */
 async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
   const ratio = (await page.evaluate("devicePixelRatio")) as number;
@@ -84,17 +84,13 @@ test("the game screen shows black, then its letterboxed camera viewport at 390 Ã
     .toBe(true);
   expect(await pixelAt(page, 0.5, 400)).toEqual([0, 0, 0]);
   expect(await pixelAt(page, 389.5, 400)).toEqual([0, 0, 0]);
-  // in Chromium a worker owns the canvas and paints it: the page can no longer draw on it
-  const ownedByWorker = await page.evaluate(() => {
+  // the page paints the canvas itself, so its pixels can be read
+  const centre = await page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>("canvas[data-game-canvas]");
-    try {
-      canvas?.getContext("2d");
-      return false;
-    } catch (error) {
-      return error instanceof DOMException && error.name === "InvalidStateError";
-    }
+    const pixel = canvas?.getContext("2d")?.getImageData(585, 300, 1, 1).data;
+    return pixel ? Array.from(pixel.slice(0, 3)) : null;
   });
-  expect(ownedByWorker).toBe(true);
+  expect(centre?.some((channel) => channel > 0)).toBe(true);
   await page.screenshot({ path: "test-results/game_screen.png" });
 });
 

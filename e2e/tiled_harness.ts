@@ -11,12 +11,6 @@ import {
 } from "../testing/tiled_fixtures";
 
 export { CanvasRenderContext, ImageCache, Vector2 } from "../src/engine";
-export {
-  DisplayListRecorder,
-  playDisplayList,
-  type SurfaceContext,
-} from "../src/engine/display_list";
-export { SoftClips } from "../src/engine/soft_clip";
 export { loadAssetImage } from "../src/platform";
 export { loadTmx, TiledComponent } from "../src/tiled";
 export { drawFixture, expectedResult, MAP_FIXTURES } from "../testing/tiled_fixtures";

@@ -1,8 +1,7 @@
 import type { ViewRect } from "./camera";
 import { AnimationFrameClock, type Clock } from "./clock";
-import type { SurfaceContext } from "./display_list";
-import { canPaintInWorker, type FrameSurface, PageSurface, WorkerSurface } from "./frame_surface";
 import type { Game } from "./game";
+import { CanvasRenderContext } from "./render_context";
 
 /** Options of a DOM game host. */
 export interface GameHostOptions {
@@ -12,11 +11,16 @@ export interface GameHostOptions {
   autofocus?: boolean;
   /** Called when the game root's load fails, after the error display replaced the canvas. */
   onLoadError?: (error: unknown) => void;
-  /**
-   * Paints frames in a worker that owns the canvas where the browser allows it (default true);
-   * the page then only records each frame's drawing calls.
-   */
-  paintInWorker?: boolean;
+}
+
+/** A {@link CanvasRenderContext} that also takes the host's own transform and smoothing calls. */
+class HostCanvasContext extends CanvasRenderContext {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.ctx.setTransform(a, b, c, d, e, f);
+  }
+  set imageSmoothingEnabled(value: boolean) {
+    this.ctx.imageSmoothingEnabled = value;
+  }
 }
 
 const CANVAS_STYLE =
@@ -55,20 +59,15 @@ export function letterboxBars(
  * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
  * backing store follows `devicePixelRatio`, and at the first non-zero layout the host reports
  * the size and starts the root's load. Once loaded, the clock ticks the root and every tick is
- * drawn (skipped while a page pushed on top hides this one). Where the browser allows, a worker
- * owns the canvas and paints the frames the page records, so a full-screen frame's raster and
- * presentation never hold up input; should that worker fail, a fresh canvas painted by the page
- * takes over. Pointer Events (touch, mouse and pen alike) go to the root in logical pixels, key
- * presses on the focused canvas by their code, and the platform's gamepads are the root's to read.
+ * drawn on the canvas (skipped while a page pushed on top hides this one). Pointer Events
+ * (touch, mouse and pen alike) go to the root in logical pixels, key presses on the focused
+ * canvas by their code, and the platform's gamepads are the root's to read.
  */
 export class GameHost {
-  private _canvas: HTMLCanvasElement;
+  /** The game canvas. */
+  readonly canvas: HTMLCanvasElement;
+  private readonly ctx: HostCanvasContext | null;
   private readonly clock: Clock;
-  private surface: FrameSurface | null = null;
-  private readonly paintsInWorker: boolean;
-  /** The backing store's pixel size (the canvas's own stops following once a worker owns it). */
-  private backingWidth = 0;
-  private backingHeight = 0;
   private observer: ResizeObserver | null = null;
   private readonly activePointers = new Set<number>();
   private width = 0;
@@ -87,15 +86,9 @@ export class GameHost {
     private readonly options: GameHostOptions = {},
   ) {
     this.clock = options.clock ?? new AnimationFrameClock();
-    this._canvas = makeCanvas(container.ownerDocument);
-    this.paintsInWorker = options.paintInWorker !== false && canPaintInWorker(this._canvas);
-    // a worker takes the canvas once its size is known; the page paints at once
-    if (!this.paintsInWorker) this.surface = new PageSurface(this._canvas);
-  }
-
-  /** The game canvas (a fresh one replaces it, should its painting worker fail). */
-  get canvas(): HTMLCanvasElement {
-    return this._canvas;
+    this.canvas = makeCanvas(container.ownerDocument);
+    const ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
+    this.ctx = ctx ? new HostCanvasContext(ctx) : null;
   }
 
   /** Puts the canvas in the container and starts watching its size. */
@@ -107,7 +100,7 @@ export class GameHost {
     const view = doc.defaultView;
     this.listening = new AbortController();
     const on = { signal: this.listening.signal };
-    this.listenOn(this.canvas, on);
+    this.listen(on);
     this.game.gamepads.source = () => readGamepads(view);
     doc.addEventListener("visibilitychange", () => this.onVisibilityChange(), on);
     if (view && "ResizeObserver" in view) {
@@ -122,7 +115,8 @@ export class GameHost {
     if (this.options.autofocus !== false) this.canvas.focus({ preventScroll: true });
   }
 
-  private listenOn(canvas: HTMLCanvasElement, on: AddEventListenerOptions): void {
+  private listen(on: AddEventListenerOptions): void {
+    const canvas = this.canvas;
     canvas.addEventListener("pointerdown", (e) => this.onPointerDown(e), on);
     canvas.addEventListener("pointermove", (e) => this.onPointerMove(e), on);
     canvas.addEventListener("pointerup", (e) => this.onPointerUp(e), on);
@@ -158,15 +152,6 @@ export class GameHost {
     this.listening = null;
     this.canvas.remove();
     this.errorView?.remove();
-    if (this.paintsInWorker) {
-      // the worker took the canvas with it: attached again, the host starts on a fresh one
-      this.surface?.close();
-      this.surface = null;
-      this._canvas = makeCanvas(this.container.ownerDocument);
-      // so the next layout sizes it
-      this.width = 0;
-      this.height = 0;
-    }
   }
 
   /**
@@ -180,18 +165,9 @@ export class GameHost {
     this.width = width;
     this.height = height;
     this.pixelRatio = ratio;
-    this.backingWidth = Math.max(0, Math.round(width * ratio));
-    this.backingHeight = Math.max(0, Math.round(height * ratio));
-    if (this.surface) {
-      this.surface.resize(this.backingWidth, this.backingHeight);
-    } else {
-      this.canvas.width = this.backingWidth;
-      this.canvas.height = this.backingHeight;
-    }
+    this.canvas.width = Math.max(0, Math.round(width * ratio));
+    this.canvas.height = Math.max(0, Math.round(height * ratio));
     if (width === 0 || height === 0) return;
-    if (!this.surface && this.paintsInWorker) {
-      this.surface = new WorkerSurface(this.canvas, (error) => this.paintInPage(error));
-    }
     this.game.resize(width, height, ratio);
     this.paintBackground();
     if (!this.game.hasStartedLoading) this.startLoad();
@@ -273,60 +249,34 @@ export class GameHost {
   }
 
   private paintBackground(): void {
-    this.surface?.frame((ctx) => this.fillBlack(ctx));
+    if (this.ctx) this.fillBlack(this.ctx);
   }
 
-  private fillBlack(ctx: SurfaceContext): void {
+  private fillBlack(ctx: HostCanvasContext): void {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = "#000";
-    ctx.fillRect(0, 0, this.backingWidth, this.backingHeight);
+    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
   }
 
   private draw(): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
     const covered = this.game.coveredViewRect();
-    this.surface?.frame((ctx) => {
-      if (covered) this.paintBars(ctx, covered);
-      else this.fillBlack(ctx);
-      ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
-      ctx.imageSmoothingEnabled = false;
-      this.game.draw(ctx);
-    });
+    if (covered) this.paintBars(ctx, covered);
+    else this.fillBlack(ctx);
+    ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    this.game.draw(ctx);
   }
 
   /** Paints black the letterbox bars around `covered` (logical pixels). */
-  private paintBars(ctx: SurfaceContext, covered: ViewRect): void {
+  private paintBars(ctx: HostCanvasContext, covered: ViewRect): void {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = "#000";
-    for (const bar of letterboxBars(
-      covered,
-      this.pixelRatio,
-      this.backingWidth,
-      this.backingHeight,
-    )) {
+    const { width, height } = this.canvas;
+    for (const bar of letterboxBars(covered, this.pixelRatio, width, height)) {
       ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
     }
-  }
-
-  /**
-   * The painting worker failed: the canvas it owns can no longer be drawn on, so a fresh one
-   * painted by the page takes its place, with the same listeners and focus.
-   */
-  private paintInPage(error: Error): void {
-    console.warn(`${error.message}; the page paints the game from now on`);
-    if (!this.attached || !this.listening) return;
-    this.cancelAll();
-    const old = this._canvas;
-    const focused = old.ownerDocument.activeElement === old;
-    const fresh = makeCanvas(old.ownerDocument);
-    fresh.width = this.backingWidth;
-    fresh.height = this.backingHeight;
-    this.listenOn(fresh, { signal: this.listening.signal });
-    old.replaceWith(fresh);
-    this._canvas = fresh;
-    this.surface = new PageSurface(fresh);
-    if (focused) fresh.focus({ preventScroll: true });
-    if (this.loaded) this.draw();
-    else this.paintBackground();
   }
 
   private showError(error: unknown): void {

@@ -42,7 +42,6 @@ export {
   type RenderContext,
   type ScaledImageDraw,
 } from "./render_context";
-export { markRepainted } from "./repaint";
 export { gameSnapshot } from "./snapshot";
 export { Sprite, type SpriteOptions } from "./sprite";
 export { SpriteComponent, type SpriteComponentOptions } from "./sprite_component";
