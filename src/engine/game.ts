@@ -2,7 +2,7 @@ import { CameraComponent, type ViewRect } from "./camera";
 import { Component, type ComponentOptions } from "./component";
 import { GamepadInput } from "./gamepad";
 import { ImageCache, type ImageLoader } from "./image_cache";
-import { MultiDragDispatcher, MultiTapDispatcher, type PointerHandler } from "./input";
+import { HitTargets, MultiDragDispatcher, MultiTapDispatcher, type PointerHandler } from "./input";
 import { KeyboardInput } from "./keyboard";
 import { isDragAware, isTapAware } from "./position_component";
 import type { RenderContext } from "./render_context";
@@ -69,6 +69,8 @@ export class Game extends Component {
   private dragDispatcher: MultiDragDispatcher | null = null;
   private readonly scratchPoint = Vector2.zero();
   private readonly errorReporter: ErrorReporter;
+  /** @internal what the touch dispatchers hit-test */
+  readonly _hitTargets = new HitTargets();
 
   constructor(options: GameOptions = {}) {
     super(options);
@@ -77,6 +79,7 @@ export class Game extends Component {
     this.collisionDetection = options.collisionDetection ?? null;
     this._game = this;
     this.watchMounts((component) => {
+      this._hitTargets.mounted(component);
       if (!this.tapDispatcher && isTapAware(component)) {
         this.tapDispatcher = new MultiTapDispatcher();
         this.add(this.tapDispatcher);
@@ -86,6 +89,7 @@ export class Game extends Component {
         this.add(this.dragDispatcher);
       }
     });
+    this.watchRemovals((component) => this._hitTargets.removed(component));
   }
 
   // ---- pointer input from the host, in the game view's logical pixels -------------------------

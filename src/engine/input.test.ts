@@ -130,6 +130,31 @@ describe("taps", () => {
   });
 });
 
+describe("touch targets as the tree changes", () => {
+  it("a removed component is hit no more, one added later is, and bullets in between change nothing", async () => {
+    const log: string[] = [];
+    const under = new Button("under", log, [0, 0], [100, 100]);
+    const over = new Button("over", log, [0, 0], [100, 100]);
+    const h = await touchGame([under, over]);
+    // many live components that take no touches, as a long game leaves bullets
+    for (let i = 0; i < 500; i++) {
+      h.game.children
+        .find((c) => c.isWorldRoot)
+        ?.add(new PositionComponent({ position: new Vector2(0, 0), size: new Vector2(320, 700) }));
+    }
+    h.step();
+    h.tap(...view(10, 10));
+    over.removeFromParent();
+    h.step();
+    h.tap(...view(10, 10));
+    const later = new Button("later", log, [5, 5], [10, 10]);
+    under.add(later);
+    h.step();
+    h.tap(...view(10, 10));
+    expect(log).toEqual(["over 1 @10,10", "under 1 @10,10", "later 1 @5,5"]);
+  });
+});
+
 describe("drags", () => {
   it("bind a finger to the component it started on until it lifts or is cancelled", async () => {
     const pad = new Pad({ position: new Vector2(0, 0), size: new Vector2(100, 100) });
