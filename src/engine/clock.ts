@@ -7,7 +7,8 @@ export interface Clock {
 
 /**
  * Ticks once per display frame from `requestAnimationFrame`, with the uncapped elapsed time
- * (0 for the first frame).
+ * (0 for the first frame). A frame that throws stops the clock and its error goes on as the
+ * frame callback's, reported once, instead of again at every frame after it.
  */
 export class AnimationFrameClock implements Clock {
   private handle: number | null = null;
@@ -22,8 +23,14 @@ export class AnimationFrameClock implements Clock {
     const loop = (now: number): void => {
       const dt = this.last === null ? 0 : (now - this.last) / 1000;
       this.last = now;
+      // asked for first, so that a frame that stops the clock cancels it
       this.handle = requestAnimationFrame(loop);
-      frame(dt);
+      try {
+        frame(dt);
+      } catch (error) {
+        this.stop();
+        throw error;
+      }
     };
     this.handle = requestAnimationFrame(loop);
   }
