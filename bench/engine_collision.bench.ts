@@ -4,7 +4,6 @@
 import { System } from "detect-collisions";
 import {
   type Bounds,
-  fakeImageCache,
   Game,
   outlinesTouch,
   PositionComponent,
@@ -13,6 +12,7 @@ import {
   Vector2,
   World,
 } from "../src/engine";
+import { fakeImageCache } from "../testing/headless";
 import { median } from "./median";
 
 const DT = 1 / 60;

@@ -10,8 +10,9 @@ import { runInNewContext } from "node:vm";
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-import { fakeImageCache, Game, RectangleHitbox, Vector2, World } from "../src/engine";
+import { Game, RectangleHitbox, Vector2, World } from "../src/engine";
 import { Bullet, Shoot } from "../src/sprite";
+import { fakeImageCache } from "../testing/headless";
 import { bulletsOf, enemiesOf, startPlay } from "../testing/play_fixture";
 
 const TICK = 1 / 60;

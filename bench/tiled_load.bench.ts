@@ -3,8 +3,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { zlibSync } from "fflate";
-import { ImageCache, type ImageLike, RecordingContext, Vector2 } from "../src/engine";
+import { ImageCache, type ImageLike, Vector2 } from "../src/engine";
 import { type CanvasFactory, loadTmx, type PictureCanvas, TiledComponent } from "../src/tiled";
+import { RecordingContext } from "../testing/headless";
 import { mapAtLimits, mapText, zlibLayer } from "../testing/tiled_limit_maps";
 import { median } from "./median";
 

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseBloc, MapBloc } from "../src/database";
-import { fakeImageCache, flushMicrotasks, HeadlessGame, TestTimers } from "../src/engine";
+import { TestTimers } from "../src/engine";
 import { GameFlame } from "../src/game";
 import { MapLevel } from "../src/model";
 import { Navigator } from "../src/navigation";
@@ -15,6 +15,7 @@ import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_b
 import type { GameFeedback } from "../src/sprite";
 import { Bullet, Enemy } from "../src/sprite";
 import { buildLevelDatabase } from "../tools/make_db";
+import { fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
 
 const PUBLIC = join(import.meta.dirname, "../public");
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fakeImageCache, HeadlessGame } from "../../testing/headless";
 import {
   CameraComponent,
   fixedResolutionViewport,
@@ -7,7 +8,6 @@ import {
   World,
 } from "./camera";
 import { Game } from "./game";
-import { fakeImageCache, HeadlessGame } from "./headless";
 import { Anchor, PositionComponent } from "./position_component";
 import { Vector2 } from "./vector2";
 

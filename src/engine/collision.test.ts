@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fakeImageCache, HeadlessGame } from "../../testing/headless";
 import {
   type Bounds,
   outlinesTouch,
@@ -6,7 +7,6 @@ import {
   StandardCollisionDetection,
 } from "./collision";
 import { Game } from "./game";
-import { fakeImageCache, HeadlessGame } from "./headless";
 import { Anchor, PositionComponent } from "./position_component";
 import { Vector2 } from "./vector2";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { fakeImageCache, HeadlessGame, RecordingContext } from "../../testing/headless";
 import { Component } from "./component";
 import { Game } from "./game";
-import { fakeImageCache, HeadlessGame } from "./headless";
 import { PositionComponent } from "./position_component";
-import { RecordingContext, type RenderContext } from "./render_context";
+import type { RenderContext } from "./render_context";
 import { Sprite } from "./sprite";
 import { SpriteComponent } from "./sprite_component";
 import { TextComponent } from "./text_component";

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeImageCache, flushMicrotasks } from "../../testing/headless";
 import { fixedResolutionViewport, snapToDevicePixels } from "./camera";
 import { TestClock } from "./clock";
 import { Component } from "./component";
 import { Game } from "./game";
 import { GameHost, letterboxBars } from "./game_host";
-import { fakeImageCache, flushMicrotasks } from "./headless";
 
 /** A game root that records what reaches it from its host. */
 class Recorder extends Game {

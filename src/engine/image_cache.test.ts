@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeImage } from "./headless";
+import { FakeImage } from "../../testing/headless";
 import { ImageCache, imageNamesFromManifest } from "./image_cache";
 
 describe("imageNamesFromManifest", () => {

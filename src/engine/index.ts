@@ -16,7 +16,6 @@ export {
   type GamepadSource,
   type PadState,
 } from "./gamepad";
-export { FakeImage, fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
 export {
   IMAGE_PREFIX,
   ImageCache,
@@ -38,7 +37,6 @@ export {
 export { Anchor, PositionComponent, type PositionOptions } from "./position_component";
 export {
   CanvasRenderContext,
-  RecordingContext,
   type RenderContext,
   type ScaledImageDraw,
 } from "./render_context";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { fakeImageCache, HeadlessGame } from "../../testing/headless";
 import { CameraComponent, World } from "./camera";
 import { Game } from "./game";
-import { fakeImageCache, HeadlessGame } from "./headless";
 import {
   directionForAngle,
   directionOf,

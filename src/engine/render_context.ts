@@ -30,7 +30,7 @@ export interface ScaledImageDraw<Image = CanvasImageSource> {
 /**
  * The drawing surface components render into: the part of the Canvas 2D API the engine uses.
  * The DOM host wraps a real canvas context ({@link CanvasRenderContext}); Node tests use a
- * {@link RecordingContext}.
+ * recording stand-in (testing/headless.ts).
  */
 export interface RenderContext extends ScaledImageDraw<ImageLike> {
   save(): void;
@@ -95,9 +95,8 @@ export interface AffineMatrix {
 }
 
 /** The box around `rect` mapped through the inverse of the affine matrix `m`. */
-export function inverseBox(m: AffineMatrix | Transform, rect: Rect): Rect | undefined {
-  const [a, b, c, d, e, f] =
-    "a" in m ? [m.a, m.b, m.c, m.d, m.e, m.f] : [m.sx, 0, 0, m.sy, m.tx, m.ty];
+export function inverseBox(m: AffineMatrix, rect: Rect): Rect | undefined {
+  const { a, b, c, d, e, f } = m;
   const det = a * d - b * c;
   if (!Number.isFinite(det) || det === 0) return undefined;
   const xs: number[] = [];
@@ -227,187 +226,5 @@ export class CanvasRenderContext implements RenderContext {
   }
   set globalAlpha(value: number) {
     this.ctx.globalAlpha = value;
-  }
-}
-
-/** One drawing call seen by a {@link RecordingContext}, in absolute (device) coordinates. */
-export type DrawCall =
-  | {
-      op: "image";
-      image: ImageLike;
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-      /** The source rectangle's left edge, when not 0 (a frame cut from a sheet). */
-      sx?: number;
-      /** The opacity, when not 1. */
-      alpha?: number;
-    }
-  | {
-      op: "text";
-      text: string;
-      x: number;
-      y: number;
-      font: string;
-      color: string;
-      /** The opacity, when not 1. */
-      alpha?: number;
-    }
-  | { op: "fill"; x: number; y: number; width: number; height: number; color: string }
-  | { op: "clip"; x: number; y: number; width: number; height: number };
-
-interface Transform {
-  tx: number;
-  ty: number;
-  sx: number;
-  sy: number;
-  fillStyle: string;
-  strokeStyle: string;
-  lineWidth: number;
-  font: string;
-  textBaseline: CanvasTextBaseline;
-  globalAlpha: number;
-  /** The current clip, in absolute coordinates. */
-  clip: Rect | undefined;
-}
-
-/**
- * A canvas stand-in for Node: keeps translate/scale state and records every image, text and
- * fill in absolute coordinates, so tests can see what a frame drew and where.
- */
-export class RecordingContext implements RenderContext {
-  calls: DrawCall[] = [];
-  private state: Transform = {
-    tx: 0,
-    ty: 0,
-    sx: 1,
-    sy: 1,
-    fillStyle: "#000000",
-    strokeStyle: "#000000",
-    lineWidth: 1,
-    font: "10px sans-serif",
-    textBaseline: "alphabetic",
-    globalAlpha: 1,
-    clip: undefined,
-  };
-  private stack: Transform[] = [];
-  private path: { x: number; y: number; width: number; height: number } | null = null;
-
-  /** Forgets the calls recorded so far. */
-  clear(): void {
-    this.calls = [];
-  }
-  save(): void {
-    this.stack.push({ ...this.state });
-  }
-  restore(): void {
-    const top = this.stack.pop();
-    if (top) this.state = top;
-  }
-  translate(x: number, y: number): void {
-    this.state.tx += x * this.state.sx;
-    this.state.ty += y * this.state.sy;
-  }
-  scale(x: number, y: number): void {
-    this.state.sx *= x;
-    this.state.sy *= y;
-  }
-  beginPath(): void {
-    this.path = null;
-  }
-  rect(x: number, y: number, width: number, height: number): void {
-    this.path = this.box(x, y, width, height);
-  }
-  clip(): void {
-    const path = this.path;
-    if (!path) return;
-    this.calls.push({ op: "clip", ...path });
-    const old = this.state.clip;
-    if (!old) {
-      this.state.clip = path;
-      return;
-    }
-    const x = Math.max(old.x, path.x);
-    const y = Math.max(old.y, path.y);
-    const right = Math.min(old.x + old.width, path.x + path.width);
-    const bottom = Math.min(old.y + old.height, path.y + path.height);
-    this.state.clip = { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
-  }
-  visibleRect(): Rect | undefined {
-    return this.state.clip ? inverseBox(this.state, this.state.clip) : undefined;
-  }
-  fillRect(x: number, y: number, width: number, height: number): void {
-    this.calls.push({ op: "fill", ...this.box(x, y, width, height), color: this.state.fillStyle });
-  }
-  strokeRect(): void {}
-  fillText(text: string, x: number, y: number): void {
-    this.pushText(text, x, y, this.state.font, this.state.fillStyle);
-  }
-  fillLabel(text: string, x: number, y: number, style: LabelStyle): void {
-    this.pushText(text, x, y, style.font, style.color);
-  }
-  private pushText(text: string, x: number, y: number, font: string, color: string): void {
-    const at = this.box(x, y, 0, 0);
-    const call: DrawCall = { op: "text", text, x: at.x, y: at.y, font, color };
-    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
-    this.calls.push(call);
-  }
-  drawImage(
-    image: ImageLike,
-    sx: number,
-    _sy: number,
-    _sw: number,
-    _sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void {
-    const call: DrawCall = { op: "image", image, ...this.box(dx, dy, dw, dh) };
-    if (sx !== 0) call.sx = sx;
-    if (this.state.globalAlpha !== 1) call.alpha = this.state.globalAlpha;
-    this.calls.push(call);
-  }
-  get fillStyle(): string {
-    return this.state.fillStyle;
-  }
-  set fillStyle(value: string) {
-    this.state.fillStyle = value;
-  }
-  get strokeStyle(): string {
-    return this.state.strokeStyle;
-  }
-  set strokeStyle(value: string) {
-    this.state.strokeStyle = value;
-  }
-  get lineWidth(): number {
-    return this.state.lineWidth;
-  }
-  set lineWidth(value: number) {
-    this.state.lineWidth = value;
-  }
-  get font(): string {
-    return this.state.font;
-  }
-  set font(value: string) {
-    this.state.font = value;
-  }
-  get textBaseline(): CanvasTextBaseline {
-    return this.state.textBaseline;
-  }
-  set textBaseline(value: CanvasTextBaseline) {
-    this.state.textBaseline = value;
-  }
-  get globalAlpha(): number {
-    return this.state.globalAlpha;
-  }
-  set globalAlpha(value: number) {
-    this.state.globalAlpha = value;
-  }
-
-  private box(x: number, y: number, width: number, height: number) {
-    const { tx, ty, sx, sy } = this.state;
-    return { x: tx + x * sx, y: ty + y * sy, width: width * sx, height: height * sy };
   }
 }

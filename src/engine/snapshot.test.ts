@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { fakeImageCache, HeadlessGame } from "../../testing/headless";
 import { CameraComponent, World } from "./camera";
 import { RectangleHitbox, StandardCollisionDetection } from "./collision";
 import { Game } from "./game";
-import { fakeImageCache, HeadlessGame } from "./headless";
 import { Anchor, PositionComponent } from "./position_component";
 import { gameSnapshot } from "./snapshot";
 import { TextComponent } from "./text_component";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeImage, HeadlessGame } from "../../testing/headless";
 import { MapBloc } from "../database";
-import { CameraComponent, FakeImage, HeadlessGame, ImageCache } from "../engine";
+import { CameraComponent, ImageCache } from "../engine";
 import { MapLevel } from "../model";
 import { Navigator } from "../navigation";
 import { logLines } from "../platform";

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { FakeImage } from "../../testing/headless";
 import {
   bulletsOf,
   enemiesOf,
@@ -7,7 +8,7 @@ import {
   type Play,
   startPlay,
 } from "../../testing/play_fixture";
-import { type FakeImage, Vector2 } from "../engine";
+import { Vector2 } from "../engine";
 import { Bullet } from "./bullet";
 import type { Enemy } from "./enemy";
 

@@ -1,6 +1,7 @@
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { ImageCache, type ImageLike, RecordingContext, Vector2 } from "../engine";
+import { RecordingContext } from "../../testing/headless";
+import { ImageCache, type ImageLike, Vector2 } from "../engine";
 import { type CanvasFactory, type PictureCanvas, TiledComponent } from "./tiled_component";
 
 const COLORS: Record<string, [number, number, number, number]> = {
