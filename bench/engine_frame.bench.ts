@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
-import { forEachRaster, PAINT_MODE_SCRIPT, type PaintMode, PHONE } from "./served_build";
+import { forEachRaster, PHONE } from "./served_build";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;
@@ -83,7 +83,6 @@ async function centreOf(page: Page, kind: string): Promise<[number, number]> {
   ];
 }
 
-const PAINT_MODES: PaintMode[] = ["worker", "page"];
 const REPEATS = Number(process.env.BENCH_RUNS ?? 3);
 
 interface Measured {
@@ -94,11 +93,10 @@ interface Measured {
   callback: number;
 }
 
-async function measure(browser: Browser, paint: PaintMode): Promise<Measured> {
+async function measure(browser: Browser): Promise<Measured> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(FRAME_TIMER);
-  await page.addInitScript(PAINT_MODE_SCRIPT[paint]);
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
@@ -158,22 +156,15 @@ async function measure(browser: Browser, paint: PaintMode): Promise<Measured> {
 }
 
 await forEachRaster(PORT, async (browser) => {
-  const runs: Record<PaintMode, Measured[]> = { worker: [], page: [] };
-  // the paint modes alternate
-  for (let run = 0; run < REPEATS; run++) {
-    for (const paint of run % 2 ? [...PAINT_MODES].reverse() : PAINT_MODES) {
-      runs[paint].push(await measure(browser, paint));
-    }
-  }
-  for (const paint of PAINT_MODES) {
-    const of = (pick: (m: Measured) => number) => median(runs[paint].map(pick)).toFixed(2);
-    const first = runs[paint][0] as Measured;
-    console.log(
-      `${paint} paints the game (devicePixelRatio ${first.dpr}, ${first.components} live ` +
-        `components), medians of ${REPEATS} runs: main thread per frame, untraced task time ` +
-        `${of((m) => m.untraced)} ms (target <= 3 ms), traced task spans ${of((m) => m.traced)} ms; ` +
-        `engine frame callback (tick + draw) ${of((m) => m.callback)} ms`,
-    );
-  }
+  const runs: Measured[] = [];
+  for (let run = 0; run < REPEATS; run++) runs.push(await measure(browser));
+  const of = (pick: (m: Measured) => number) => median(runs.map(pick)).toFixed(2);
+  const first = runs[0] as Measured;
+  console.log(
+    `devicePixelRatio ${first.dpr}, ${first.components} live components, medians of ${REPEATS} ` +
+      `runs: main thread per frame, untraced task time ${of((m) => m.untraced)} ms (target <= 3 ms), ` +
+      `traced task spans ${of((m) => m.traced)} ms; engine frame callback (tick + draw) ` +
+      `${of((m) => m.callback)} ms`,
+  );
 });
 process.exit(0);

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
-import { forEachRaster, PAINT_MODE_SCRIPT, type PaintMode, PHONE } from "./served_build";
+import { forEachRaster, PHONE } from "./served_build";
 
 // Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 1000 bullets
 // fired one a frame from the ship's start (in a time lapse) and then 2.5 shots a second while
@@ -230,14 +230,11 @@ const PRESS_FIRE = (at: Snap) => `(() => {
   };
 })()`;
 
-const PAINT_MODES: PaintMode[] = ["worker", "page"];
-
 async function measureRow(browser: Browser): Promise<void> {
   const context = await browser.newContext(PHONE);
-  const measure = async (bullets: number, paint: PaintMode) => {
+  const measure = async (bullets: number) => {
     const page = await context.newPage();
     await page.addInitScript(LOCKSTEP);
-    await page.addInitScript(PAINT_MODE_SCRIPT[paint]);
     page.on("crash", () => console.log("CRASH"));
     page.on("console", (m) => console.log("console:", m.text()));
     page.on("pageerror", (e) => console.log("pageerror:", e.message));
@@ -272,20 +269,18 @@ async function measureRow(browser: Browser): Promise<void> {
     `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
     `main thread ${r.ms.task.toFixed(2)} ms per frame; ${r.ms.kills} kills in the windows, ` +
     `effects alive at their ends ${r.ms.effects.join("/")}`;
-  for (const paint of PAINT_MODES) {
-    const idle = await measure(0, paint);
-    const loaded = await measure(BULLETS, paint);
-    console.log(
-      `${paint} paints the game: devicePixelRatio ${loaded.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames`,
-    );
-    console.log(line(idle));
-    console.log(`${line(loaded)} (target ≤ 4)`);
-    console.log(
-      `ratio with/without bullets: frame callback ${(loaded.ms.frame / idle.ms.frame).toFixed(2)}, ` +
-        `main thread ${(loaded.ms.task / idle.ms.task).toFixed(2)}` +
-        (idle.shipLive && loaded.shipLive ? "" : " (a ship was lost during a run)"),
-    );
-  }
+  const idle = await measure(0);
+  const loaded = await measure(BULLETS);
+  console.log(
+    `devicePixelRatio ${loaded.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames`,
+  );
+  console.log(line(idle));
+  console.log(`${line(loaded)} (target ≤ 4)`);
+  console.log(
+    `ratio with/without bullets: frame callback ${(loaded.ms.frame / idle.ms.frame).toFixed(2)}, ` +
+      `main thread ${(loaded.ms.task / idle.ms.task).toFixed(2)}` +
+      (idle.shipLive && loaded.shipLive ? "" : " (a ship was lost during a run)"),
+  );
   await context.close();
 }
 

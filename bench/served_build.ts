@@ -133,13 +133,3 @@ export async function servedBuild(
   }
   return { browser, close };
 }
-
-/** Where the game canvas is painted: by its worker (where the browser allows), or by the page. */
-export type PaintMode = "worker" | "page";
-
-/** Init scripts that make a page paint its game in the given mode. */
-export const PAINT_MODE_SCRIPT: Readonly<Record<PaintMode, string>> = {
-  worker: "",
-  // without a transferable canvas the host paints on the page
-  page: "delete HTMLCanvasElement.prototype.transferControlToOffscreen",
-};

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
-import { forEachRaster, PAINT_MODE_SCRIPT, type PaintMode, PHONE } from "./served_build";
+import { forEachRaster, PHONE } from "./served_build";
 
 const PORT = Number(process.env.TOUCH_BENCH_PORT ?? 4297);
 const TAPS = Number(process.env.BENCH_TAPS ?? 40);
@@ -106,53 +106,44 @@ async function openLevel(page: Page): Promise<void> {
 
 type Row = Record<TouchInjection, number[]>;
 const rows = () => ({ synthesised: [], platform: [] }) as Row;
-const PAINT_MODES: PaintMode[] = ["worker", "page"];
 
 async function measure(browser: Browser): Promise<void> {
   const context = await browser.newContext(PHONE);
   const injections: TouchInjection[] = ["platform", "synthesised"];
-  const menu = { worker: rows(), page: rows() };
-  const game = { worker: rows(), page: rows() };
+  const menu = rows();
+  const game = rows();
   const animating = rows();
   for (let round = 0; round < ROUNDS; round++) {
-    // the paint modes alternate, round by round
-    for (const paint of round % 2 ? [...PAINT_MODES].reverse() : PAINT_MODES) {
-      const page = await context.newPage();
-      await page.addInitScript(LATENCY_PROBE);
-      await page.addInitScript(PAINT_MODE_SCRIPT[paint]);
-      const cdp = await context.newCDPSession(page);
-      await openMenu(page);
-      // an empty spot of the menu page, below its buttons
-      for (const how of injections)
-        menu[paint][how].push(median(await tapLatencies(page, cdp, 195, 820, how)));
-      await cdp.send("Emulation.setEmitTouchEventsForMouse", { enabled: false });
-      await openLevel(page);
-      // the upper playfield: no control there, so a touch fires nothing
-      for (const how of injections)
-        game[paint][how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
-      if (paint === "worker") {
-        await openAnimatingBlank(page);
-        for (const how of injections) {
-          animating[how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
-        }
-      }
-      await page.close();
-    }
-  }
-  for (const paint of PAINT_MODES) {
+    const page = await context.newPage();
+    await page.addInitScript(LATENCY_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await openMenu(page);
+    // an empty spot of the menu page, below its buttons
+    for (const how of injections)
+      menu[how].push(median(await tapLatencies(page, cdp, 195, 820, how)));
+    await cdp.send("Emulation.setEmitTouchEventsForMouse", { enabled: false });
+    await openLevel(page);
+    // the upper playfield: no control there, so a touch fires nothing
+    for (const how of injections)
+      game[how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
+    await openAnimatingBlank(page);
     for (const how of injections) {
-      const menuMs = median(menu[paint][how]);
-      const gameMs = median(game[paint][how]);
-      const animatingMs = median(animating[how]);
-      const note = how === "platform" ? " (target: game screen within 1 ms of the menu)" : "";
-      console.log(
-        `${paint} paints the game, ${how} touch -> pointerdown handler, median of ${ROUNDS} ` +
-          `rounds of ${TAPS} taps: menu page ${menuMs.toFixed(2)} ms, game screen ` +
-          `${gameMs.toFixed(2)} ms, ratio ${(gameMs / menuMs).toFixed(2)}${note}; ` +
-          `blank page running an empty animation-frame loop ${animatingMs.toFixed(2)} ms, ` +
-          `game screen / that ${(gameMs / animatingMs).toFixed(2)}`,
-      );
+      animating[how].push(median(await tapLatencies(page, cdp, 195, 200, how)));
     }
+    await page.close();
+  }
+  for (const how of injections) {
+    const menuMs = median(menu[how]);
+    const gameMs = median(game[how]);
+    const animatingMs = median(animating[how]);
+    const note = how === "platform" ? " (target: game screen within 1 ms of the menu)" : "";
+    console.log(
+      `${how} touch -> pointerdown handler, median of ${ROUNDS} rounds of ${TAPS} taps: ` +
+        `menu page ${menuMs.toFixed(2)} ms, game screen ${gameMs.toFixed(2)} ms, ` +
+        `ratio ${(gameMs / menuMs).toFixed(2)}${note}; ` +
+        `blank page running an empty animation-frame loop ${animatingMs.toFixed(2)} ms, ` +
+        `game screen / that ${(gameMs / animatingMs).toFixed(2)}`,
+    );
   }
   await context.close();
 }
