@@ -24,7 +24,7 @@ import { loadTmx, TILES_FOLDER } from "./load_tmx";
 import { recolorPixels } from "./recolor";
 import type { Layer, TiledMap } from "./types";
 
-/** The 2D context calls the map cache draws with (a canvas's or an offscreen canvas's). */
+/** The 2D context calls the map cache draws with (a canvas's). */
 type PictureContext = Pick<
   CanvasRenderingContext2D,
   "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled" | "putImageData"
@@ -45,7 +45,7 @@ export type CanvasFactory = (width: number, height: number) => PictureCanvas;
 export interface TiledOptions {
   /** The image cache pictures are taken from (names are TMX `source` paths below "assets/images/"). */
   images: Pick<ImageCache, "load" | "fromCache">;
-  /** Makes cache canvases; an `OffscreenCanvas` (or a DOM canvas) when left out. */
+  /** Makes cache canvases; a page canvas when left out. */
   createCanvas?: CanvasFactory;
   /** Cache pixels per destination unit; by default enough to keep every tile's source detail. */
   resolution?: number;
@@ -63,9 +63,7 @@ const BACKGROUND_REACH = 1e6;
 
 function defaultCanvasFactory(): CanvasFactory | undefined {
   let factory: CanvasFactory | undefined;
-  if (typeof OffscreenCanvas !== "undefined") {
-    factory = (width, height) => new OffscreenCanvas(width, height) as unknown as PictureCanvas;
-  } else if (typeof document !== "undefined") {
+  if (typeof document !== "undefined") {
     factory = (width, height) => {
       const canvas = document.createElement("canvas");
       canvas.width = width;
