@@ -1,0 +1,227 @@
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { median } from "./median";
+import { forEachRaster, PHONE } from "./served_build";
+
+// Input to photon: a touch on the fire button until the first displayed frame that shows the new
+// bullet, beside a tap on the menu's Start button until the first displayed frame that shows its
+// ripple. Touches go through the browser's own touch emulation (the path a touch screen's events
+// take). Each touch and the frame that first holds its feedback are marked in a trace; the photon
+// is the display's next presented frame after that, as the GPU process reports it.
+const PORT = Number(process.env.PHOTON_BENCH_PORT ?? 4294);
+const TAPS = Number(process.env.BENCH_TAPS ?? 20);
+const VSYNC_MS = 1000 / 60;
+
+/**
+ * Marks in the trace: "touch <lag>" from the pointerdown handler, with how long after the event's
+ * timestamp it ran; "shown" once a frame holds the touch's feedback. On the game screen that is
+ * the end of the first frame callback after which a bullet more is live (the callback that drew
+ * it); on the menu, the first rendering update after a ripple element was added (its commit is
+ * found in the trace).
+ */
+const PROBE = `(() => {
+  let pending = false;
+  let bulletsBefore = 0;
+  const bullets = () => {
+    const play = window.korvath && window.korvath.play && window.korvath.play();
+    return play && play.worldLive ? play.bullets : -1;
+  };
+  window.addEventListener("pointerdown", (event) => {
+    console.timeStamp("touch " + (performance.now() - event.timeStamp));
+    pending = true;
+    bulletsBefore = bullets();
+  }, { capture: true, passive: true });
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => raf((now) => {
+    callback(now);
+    if (pending && bulletsBefore >= 0 && bullets() > bulletsBefore) {
+      pending = false;
+      console.timeStamp("shown");
+    }
+  });
+  new MutationObserver((records) => {
+    if (!pending || bulletsBefore >= 0) return;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof Element && node.classList.contains("korvath-ripple")) {
+          pending = false;
+          console.timeStamp("shown");
+          return;
+        }
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+interface Photon {
+  ms: number;
+  vsyncs: number;
+  /** From the touch to the end of the frame that first holds its feedback. */
+  toFrame: number;
+  /** The display's median interval between presented frames while the touches ran. */
+  displayGap: number;
+}
+
+/**
+ * Pairs each touch mark with its "shown" mark and finds the display's first presented frame
+ * after it (on the menu, after the first commit of the main thread's frame that follows).
+ */
+function photons(events: TraceEvent[], throughCommit: boolean): Photon[] {
+  const sorted = [...events].sort((a, b) => a.ts - b.ts);
+  const marks = sorted.filter((e) => e.name === "TimeStamp" && e.args?.data?.message);
+  const displayed = sorted.filter((e) => e.name === "Display::FrameDisplayed").map((e) => e.ts);
+  const main = marks[0];
+  const commits = sorted
+    .filter((e) => e.name === "Commit" && main && e.pid === main.pid && e.tid === main.tid)
+    .map((e) => e.ts + (e.dur ?? 0));
+  const ticks = sorted.filter((e) => e.name === "BeginFrame" && main && e.pid === main.pid);
+  const displayGap = median(
+    displayed.slice(1).map((ts, i) => (ts - (displayed[i] as number)) / 1000),
+  );
+  const out: Photon[] = [];
+  let touchAt: number | null = null;
+  for (const mark of marks) {
+    const message = mark.args?.data?.message as string;
+    if (message.startsWith("touch ")) {
+      touchAt = mark.ts - Number(message.slice(6)) * 1000;
+    } else if (message === "shown" && touchAt !== null) {
+      const ready = throughCommit ? commits.find((ts) => ts >= mark.ts) : mark.ts;
+      const photon = ready === undefined ? undefined : displayed.find((ts) => ts >= ready);
+      if (photon !== undefined) {
+        const from = touchAt;
+        // display frames begun after the touch, before the one that showed it
+        const vsyncs = ticks.filter((t) => t.ts > from && t.ts < photon - 1000).length;
+        out.push({
+          ms: (photon - from) / 1000,
+          vsyncs,
+          toFrame: (mark.ts - from) / 1000,
+          displayGap,
+        });
+      }
+      touchAt = null;
+    }
+  }
+  return out;
+}
+
+/** `TAPS` platform touches at (x, y), `gapMs` apart, traced; their input-to-photon figures. */
+async function tracedTaps(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  [x, y]: [number, number],
+  gapMs: number,
+  throughCommit: boolean,
+  liftAt: [number, number] = [x, y],
+): Promise<Photon[]> {
+  await cdp.send("Emulation.setEmitTouchEventsForMouse", {
+    enabled: true,
+    configuration: "mobile",
+  });
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "disabled-by-default-display.framedisplayed",
+      "viz",
+      "benchmark",
+    ],
+  });
+  for (let i = 0; i < TAPS; i++) {
+    // a mouse event turned into a touch is never answered: not awaited
+    const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", [atX, atY]: number[]) =>
+      cdp
+        .send("Input.dispatchMouseEvent", {
+          type,
+          x: atX as number,
+          y: atY as number,
+          button: "left",
+          buttons: type === "mouseReleased" ? 0 : 1,
+          clickCount: 1,
+        })
+        .catch(() => {});
+    void mouse("mousePressed", [x, y]);
+    await page.waitForTimeout(40);
+    if (liftAt[0] !== x || liftAt[1] !== y) {
+      void mouse("mouseMoved", liftAt);
+      await page.waitForTimeout(20);
+    }
+    void mouse("mouseReleased", liftAt);
+    await page.waitForTimeout(gapMs);
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  await cdp.send("Emulation.setEmitTouchEventsForMouse", { enabled: false });
+  return photons(trace.traceEvents, throughCommit);
+}
+
+async function openLevel(page: Page): Promise<[number, number]> {
+  await page.getByRole("button", { name: "Start" }).tap();
+  await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
+  for (let i = 0; i < 150; i++) {
+    const snap = (await page.evaluate("window.korvath.play()").catch(() => null)) as {
+      worldLive?: boolean;
+      fireButton?: { view: { x: number; y: number; width: number; height: number } } | null;
+    } | null;
+    const view = snap?.fireButton?.view;
+    if (snap?.worldLive && view) {
+      await page.waitForTimeout(500);
+      return [view.x + view.width / 2, view.y + view.height / 2];
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error("the level world did not go live");
+}
+
+function summary(name: string, list: Photon[]): string {
+  if (list.length === 0) return `${name}: no touch reached a displayed frame`;
+  const of = (pick: (p: Photon) => number) => median(list.map(pick));
+  return (
+    `${name}: median ${of((p) => p.ms).toFixed(1)} ms, ${of((p) => p.vsyncs)} vsyncs ` +
+    `(${list.length} taps; touch to the frame holding it ${of((p) => p.toFrame).toFixed(1)} ms, ` +
+    `the display presenting a frame every ${of((p) => p.displayGap).toFixed(1)} ms)`
+  );
+}
+
+await forEachRaster(PORT, async (browser) => {
+  const context = await browser.newContext(PHONE);
+  // a device that has played before: no first-play hint over the controls
+  await context.addInitScript(`localStorage.setItem("korvath.playedBefore", "1")`);
+  const menu: Photon[] = [];
+  const fire: Photon[] = [];
+  for (let round = 0; round < 2; round++) {
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
+    const start = await page
+      .getByRole("button", { name: "Start" })
+      .boundingBox({ timeout: 15_000 });
+    if (!start) throw new Error("no Start button");
+    // the finger slides off the button before it lifts, so the menu stays open
+    const centre: [number, number] = [start.x + start.width / 2, start.y + start.height / 2];
+    menu.push(...(await tracedTaps(browser, page, cdp, centre, 250, true, [195, 820])));
+    await page.reload();
+    const button = await openLevel(page);
+    fire.push(...(await tracedTaps(browser, page, cdp, button, 250, false)));
+    await page.close();
+  }
+  console.log(summary("menu: tap on Start -> first displayed frame with its ripple", menu));
+  console.log(
+    `${summary("game: touch on fire -> first displayed frame with the new bullet", fire)} ` +
+      `(target ≤ 2 vsyncs; a vsync is ${VSYNC_MS.toFixed(1)} ms)`,
+  );
+  await context.close();
+});
+process.exit(0);
