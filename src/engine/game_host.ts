@@ -87,7 +87,10 @@ export class GameHost {
   ) {
     this.clock = options.clock ?? new AnimationFrameClock();
     this.canvas = makeCanvas(container.ownerDocument);
-    const ctx = this.canvas.getContext("2d", { alpha: false, desynchronized: true });
+    // not desynchronized: such a canvas sends each frame to the display on its own, with a
+    // round trip to the GPU process, and under GPU raster it was presented about half as often
+    // as one composited with the page, a touch's bullet showing a frame later
+    const ctx = this.canvas.getContext("2d", { alpha: false });
     this.ctx = ctx ? new HostCanvasContext(ctx) : null;
   }
 
