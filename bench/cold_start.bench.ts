@@ -1,0 +1,276 @@
+// The first game on a slow phone network: a fresh profile opens the app over an emulated Slow 4G
+// and Fast 3G link, taps "Start" the moment the menu shows or 2 s later, then "Level 1" the
+// moment the cards show. Reports medians of the step times, the bytes each step moved, and each
+// step's floor: the bytes it still had to wait for at its tap over the bandwidth, plus a round
+// trip when one of its files had not answered yet. A second start in the same profile (service
+// worker installed) gives the warm figures.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { findChromium } from "../tools/find_chromium";
+import {
+  buildApp,
+  freePort,
+  servePreview,
+  stopServer,
+  waitForServer,
+} from "../tools/preview_server";
+import { median } from "./median";
+import { PHONE } from "./served_build";
+import {
+  bytesBetween,
+  FAST_3G,
+  type LinkProfile,
+  SLOW_4G,
+  shapedLink,
+  type Transfer,
+} from "./shaped_link";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** Marks each step in the page's clock and tells this process at once (for counting bytes). */
+const PROBE = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const mark = (name) => {
+    if (marks[name] !== undefined) return;
+    marks[name] = performance.now();
+    window.__benchMark(name);
+  };
+  const afterFrame = (name) => {
+    const drawn = new MessageChannel();
+    drawn.port1.onmessage = () => mark(name);
+    requestAnimationFrame(() => drawn.port2.postMessage(null));
+  };
+  window.addEventListener("pointerdown", (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    if (marks.start === undefined && target.closest(".menu-row")) mark("start");
+    if (marks.start !== undefined && marks.level === undefined && target.closest(".level-card")) mark("level");
+  }, { capture: true, passive: true });
+  new MutationObserver(() => {
+    if (marks.menu === undefined && document.querySelector(".menu-row")) afterFrame("menu");
+    if (marks.start !== undefined && marks.cardsAsked === undefined && document.querySelector(".level-card")) {
+      marks.cardsAsked = 0;
+      afterFrame("cards");
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => raf((now) => {
+    callback(now);
+    if (marks.level === undefined || marks.ship !== undefined) return;
+    const play = window.korvath && window.korvath.play && window.korvath.play();
+    if (play && play.worldLive && play.ship && play.ship.live) mark("ship");
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint" && marks.paint === undefined) {
+        marks.paint = entry.startTime;
+        window.__benchMark("paint");
+      }
+    }
+  }).observe({ type: "paint", buffered: true });
+})()`;
+
+/** Files each step cannot do without, by path. */
+const NEEDS: Record<"start" | "level", RegExp> = {
+  start:
+    /^\/(app\/(map_level_screen|sqlite_worker|sqlite3|port_exchange)-[^/]+|assets\/korvath\.db)(\?|$)/,
+  level:
+    /^\/(assets\/(tiles|images)\/[^?]+|AssetManifest\.json|app\/(render_worker|game)[^/]*)(\?|$)/,
+};
+
+interface StepFigures {
+  ms: number;
+  bytes: number;
+  floorMs: number;
+}
+
+interface RunFigures {
+  paint: number;
+  menu: number;
+  start: StepFigures;
+  level: StepFigures;
+}
+
+/** The floor of a step tapped at `from` and done at `to`: its outstanding bytes and round trip. */
+function floorOf(
+  transfers: readonly Transfer[],
+  needs: RegExp,
+  from: number,
+  to: number,
+  link: LinkProfile,
+): number {
+  let bytes = 0;
+  let roundTrip = false;
+  for (const transfer of transfers) {
+    if (!needs.test(transfer.path) || transfer.requestedAt > to) continue;
+    const after = bytesBetween([transfer], from, to);
+    bytes += after;
+    if (after > 0 && (transfer.firstByteAt === 0 || transfer.firstByteAt > from)) roundTrip = true;
+  }
+  return (bytes / link.bytesPerSecond) * 1000 + (roundTrip ? link.latencyMs : 0);
+}
+
+async function playOnce(
+  context: BrowserContext,
+  url: string,
+  waitOnMenuMs: number,
+  link: LinkProfile,
+  transfers: Transfer[],
+): Promise<RunFigures> {
+  const nodeMarks: Record<string, number> = {};
+  const page: Page = await context.newPage();
+  await page.exposeBinding("__benchMark", (_source, name: string) => {
+    nodeMarks[name] = performance.now();
+  });
+  await page.addInitScript(PROBE);
+  const opened = performance.now();
+  await page.goto(url);
+  const startButton = page.getByRole("button", { name: "Start" });
+  await startButton.waitFor({ timeout: 60_000 });
+  if (waitOnMenuMs > 0) await page.waitForTimeout(waitOnMenuMs);
+  await startButton.tap();
+  const card = page.locator(".level-card", { hasText: /^Level 1Score/ });
+  await card.waitFor({ timeout: 60_000 });
+  await card.tap();
+  for (let i = 0; i < 3000 && nodeMarks.ship === undefined; i++) await page.waitForTimeout(20);
+  const marks = (await page.evaluate("window.__marks")) as Record<string, number>;
+  for (const name of ["paint", "menu", "start", "cards", "level", "ship"]) {
+    if (marks[name] === undefined || nodeMarks[name] === undefined) {
+      throw new Error(`step '${name}' was never reached`);
+    }
+  }
+  const step = (from: string, to: string, needs: RegExp): StepFigures => ({
+    ms: (marks[to] as number) - (marks[from] as number),
+    bytes: bytesBetween(transfers, nodeMarks[from] as number, nodeMarks[to] as number),
+    floorMs: floorOf(transfers, needs, nodeMarks[from] as number, nodeMarks[to] as number, link),
+  });
+  const figures = {
+    paint: marks.paint as number,
+    menu: (nodeMarks.menu as number) - opened,
+    start: step("start", "cards", NEEDS.start),
+    level: step("level", "ship", NEEDS.level),
+  };
+  await page.close();
+  return figures;
+}
+
+/** Resolves once the profile's service worker is active, i.e. its precache is complete. */
+async function installed(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    const worker = ready.active;
+    if (worker && worker.state !== "activated") {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
+      );
+    }
+  });
+  await page.close();
+}
+
+interface Row {
+  at: RunFigures[];
+  later: RunFigures[];
+  warm: RunFigures[];
+  firstVisitBytes: number[];
+}
+
+async function measure(browser: Browser, link: LinkProfile, upstream: number): Promise<Row> {
+  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [] };
+  let current = link;
+  const port = await freePort();
+  const shaped = shapedLink(port, upstream, () => current);
+  await shaped.listen();
+  const url = `http://127.0.0.1:${port}/?inspect`;
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const later of [false, true]) {
+        const context = await browser.newContext(PHONE);
+        shaped.transfers.length = 0;
+        const figures = await playOnce(context, url, later ? 2000 : 0, current, shaped.transfers);
+        (later ? row.later : row.at).push(figures);
+        if (!later) {
+          await installed(context, url);
+          row.firstVisitBytes.push(shaped.transfers.reduce((sum, t) => sum + t.bytes, 0));
+          shaped.transfers.length = 0;
+          row.warm.push(await playOnce(context, url, 0, current, shaped.transfers));
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    current = link;
+    await shaped.close();
+  }
+  return row;
+}
+
+const ms = (value: number) =>
+  value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+
+function report(
+  label: string,
+  runs: RunFigures[],
+  key: "start" | "level",
+  target?: number,
+): string {
+  const step = runs.map((run) => run[key]);
+  const value = median(step.map((s) => s.ms));
+  return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved, floor ${ms(median(step.map((s) => s.floorMs)))})${target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const outDir = buildApp();
+const upstream = await freePort();
+const server = servePreview(outDir, upstream);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-quic",
+  ],
+});
+const TARGETS: Record<string, { at: number; later: number; level: number }> = {
+  [SLOW_4G.name]: { at: 1800, later: 300, level: 300 },
+  [FAST_3G.name]: { at: 3000, later: 1000, level: 600 },
+};
+try {
+  await waitForServer(`http://127.0.0.1:${upstream}/`, server);
+  for (const link of [SLOW_4G, FAST_3G]) {
+    const row = await measure(browser, link, upstream);
+    const target = TARGETS[link.name] as { at: number; later: number; level: number };
+    console.log(
+      `${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
+    );
+    console.log(
+      `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
+    );
+    console.log(report("Start at once → first level card", row.at, "start", target.at));
+    console.log(
+      report("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
+    );
+    console.log(
+      report("Start 2 s after the menu → first level card", row.later, "start", target.later),
+    );
+    console.log(
+      report("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
+    );
+    console.log(report("warm (installed): Start at once → first card", row.warm, "start"));
+    console.log(report("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
+    console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
+  }
+} finally {
+  await browser.close();
+  await stopServer(server);
+  const { rmSync } = await import("node:fs");
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(0);

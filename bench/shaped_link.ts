@@ -1,0 +1,151 @@
+// A slow phone link in front of a local server: every response waits one round trip for its
+// first byte, and all bodies share one downstream bandwidth, as the page, its workers and its
+// service worker share a phone's radio. Requests are forwarded unchanged (Accept-Encoding
+// included), so the bytes counted are the bytes the server sends.
+import { createServer, request, type Server } from "node:http";
+
+/** An emulated network: round-trip latency and downstream bandwidth. */
+export interface LinkProfile {
+  readonly name: string;
+  readonly latencyMs: number;
+  /** Downstream bandwidth in bytes per second. */
+  readonly bytesPerSecond: number;
+}
+
+/** The browser's own emulation presets, as the figures this bench compares with name them. */
+export const SLOW_4G: LinkProfile = { name: "Slow 4G", latencyMs: 150, bytesPerSecond: 1.6e6 / 8 };
+export const FAST_3G: LinkProfile = {
+  name: "Fast 3G",
+  latencyMs: 562.5,
+  bytesPerSecond: 1.44e6 / 8,
+};
+
+/** One response as it crossed the link, in this process's clock (ms). */
+export interface Transfer {
+  readonly path: string;
+  readonly requestedAt: number;
+  firstByteAt: number;
+  doneAt: number;
+  bytes: number;
+  /** Bytes delivered so far, with their delivery times, for counting per step. */
+  readonly deliveries: { at: number; bytes: number }[];
+}
+
+interface Pending {
+  chunks: Buffer[];
+  transfer: Transfer;
+  write(chunk: Buffer): void;
+  end(): void;
+  ended: boolean;
+}
+
+const TICK_MS = 5;
+const SEGMENT = 1460;
+
+/** A link on `port` forwarding to 127.0.0.1:`upstream`; `transfers` lists everything it carried. */
+export function shapedLink(port: number, upstream: number, profile: () => LinkProfile) {
+  const transfers: Transfer[] = [];
+  const active: Pending[] = [];
+  let credit = 0;
+  let last = performance.now();
+  // round robin over the open responses, one segment each, as far as the budget reaches
+  const timer = setInterval(() => {
+    const now = performance.now();
+    // an idle link saves no credit: bandwidth unused is gone
+    const busy = active.some((pending) => pending.chunks.length > 0);
+    credit = busy
+      ? Math.min(credit + ((now - last) / 1000) * profile().bytesPerSecond, 4 * SEGMENT)
+      : 0;
+    last = now;
+    let moved = true;
+    while (credit > 0 && moved) {
+      moved = false;
+      for (const pending of active) {
+        const chunk = pending.chunks[0];
+        if (!chunk) continue;
+        const size = Math.min(SEGMENT, chunk.length, Math.max(1, Math.floor(credit)));
+        const piece = chunk.subarray(0, size);
+        if (size === chunk.length) pending.chunks.shift();
+        else pending.chunks[0] = chunk.subarray(size);
+        credit -= size;
+        moved = true;
+        pending.write(piece);
+        pending.transfer.bytes += size;
+        pending.transfer.deliveries.push({ at: now, bytes: size });
+        if (credit <= 0) break;
+      }
+    }
+    for (let i = active.length - 1; i >= 0; i--) {
+      const pending = active[i] as Pending;
+      if (pending.ended && pending.chunks.length === 0) {
+        pending.transfer.doneAt = now;
+        pending.end();
+        active.splice(i, 1);
+      }
+    }
+  }, TICK_MS);
+
+  const server: Server = createServer((req, res) => {
+    const transfer: Transfer = {
+      path: req.url ?? "/",
+      requestedAt: performance.now(),
+      firstByteAt: 0,
+      doneAt: 0,
+      bytes: 0,
+      deliveries: [],
+    };
+    transfers.push(transfer);
+    const forward = request(
+      {
+        host: "127.0.0.1",
+        port: upstream,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: `127.0.0.1:${upstream}` },
+      },
+      (answer) => {
+        setTimeout(() => {
+          transfer.firstByteAt = performance.now();
+          const headers = { ...answer.headers };
+          res.writeHead(answer.statusCode ?? 502, headers);
+          const pending: Pending = {
+            chunks: [],
+            transfer,
+            write: (chunk) => res.write(chunk),
+            end: () => res.end(),
+            ended: false,
+          };
+          active.push(pending);
+          answer.on("data", (chunk: Buffer) => pending.chunks.push(chunk));
+          answer.on("end", () => {
+            pending.ended = true;
+          });
+        }, profile().latencyMs);
+      },
+    );
+    forward.on("error", () => res.destroy());
+    req.pipe(forward);
+  });
+  server.keepAliveTimeout = 60_000;
+  return {
+    transfers,
+    listen: () => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(timer);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Bytes the link delivered between `from` and `to` (this process's clock). */
+export function bytesBetween(transfers: readonly Transfer[], from: number, to: number): number {
+  let total = 0;
+  for (const transfer of transfers) {
+    for (const delivery of transfer.deliveries) {
+      if (delivery.at > from && delivery.at <= to) total += delivery.bytes;
+    }
+  }
+  return total;
+}
