@@ -4,9 +4,11 @@ import { VitePWA } from "vite-plugin-pwa";
 import { assetManifestPlugin } from "./tools/asset_manifest.ts";
 import { contentPolicyHeader, contentPolicyPlugin } from "./tools/content_policy.ts";
 import { licenseDataPlugins } from "./tools/license_data.ts";
+import { serveBuildPlugin, withIntegrity } from "./tools/serve_build.ts";
 
 // The display font ships as a copied file under public/, so its package is credited explicitly.
 const licenses = licenseDataPlugins(["node_modules/@fontsource/audiowide"]);
+const outDir = process.env.KORVATH_OUT_DIR ?? "dist";
 
 export default defineConfig({
   base: "/",
@@ -15,6 +17,7 @@ export default defineConfig({
     assetManifestPlugin(),
     contentPolicyPlugin(),
     licenses.collect(),
+    serveBuildPlugin(),
     VitePWA({
       // the app registers the worker itself and decides when a new build takes over
       strategies: "injectManifest",
@@ -51,6 +54,7 @@ export default defineConfig({
           "**/*.{js,css,html,json,png,jpg,jpeg,webp,svg,woff2,tmx,tsx,tsj,db,wasm,txt}",
         ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        manifestTransforms: [withIntegrity(outDir)],
         // classic script: every engine that runs the app can start it
         rollupFormat: "iife",
         sourcemap: "hidden",
@@ -59,7 +63,8 @@ export default defineConfig({
       },
     }),
   ],
-  preview: { headers: { "Content-Security-Policy": contentPolicyHeader } },
+  // served by serveBuildPlugin: no cross-origin reads, so no answer varies on the asking origin
+  preview: { headers: { "Content-Security-Policy": contentPolicyHeader }, cors: false },
   build: {
     target: "es2022",
     // bundled code apart from the packaged assets under assets/
@@ -72,7 +77,7 @@ export default defineConfig({
     },
     // maps beside the code (not linked from it) tell which packages each shipped file holds
     sourcemap: "hidden",
-    outDir: process.env.KORVATH_OUT_DIR ?? "dist",
+    outDir,
   },
   worker: { format: "es", plugins: () => [licenses.collect()] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

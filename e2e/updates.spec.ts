@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -29,7 +30,19 @@ test.beforeAll(async () => {
   // broken transfer leaves in the precache under the good revision
   garbageDb = mkdtempSync(join(tmpdir(), "korvath-garbage-db-"));
   cpSync(buildA, garbageDb, { recursive: true });
-  writeFileSync(join(garbageDb, "assets", "korvath.db"), "not a database ".repeat(4000));
+  const garbage = "not a database ".repeat(4000);
+  writeFileSync(join(garbageDb, "assets", "korvath.db"), garbage);
+  // the worker takes the file under the hash it lists: list the bad bytes', as a worker built
+  // with them would
+  const sw = join(garbageDb, "sw.js");
+  const hash = createHash("sha256").update(garbage).digest("base64");
+  writeFileSync(
+    sw,
+    readFileSync(sw, "utf8").replace(
+      /("integrity":")[^"]+(","revision":"[^"]+","url":"assets\/korvath\.db")/,
+      `$1sha256-${hash}$2`,
+    ),
+  );
   origin = `http://127.0.0.1:${await freePort()}`;
 });
 

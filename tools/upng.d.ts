@@ -2,6 +2,8 @@ declare module "upng-js" {
   interface DecodedImage {
     width: number;
     height: number;
+    /** Bits per sample. */
+    depth: number;
   }
   const UPNG: {
     decode(buffer: ArrayBuffer | ArrayBufferLike): DecodedImage;
