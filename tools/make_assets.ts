@@ -23,6 +23,13 @@ const SCALE: Record<string, number> = {
   "icon/button.svg": 2,
 };
 
+/**
+ * Sources whose art a palette of 256 colours draws without visible change (flat faces, thin
+ * glows): shipped palette-compressed. Soft gradients over large areas (the dialog, the tile
+ * sheet) stay exact.
+ */
+const PALETTE = new Set(["icon/button.svg", "images/hud/Joystick.svg", "images/attack/shoot.svg"]);
+
 /** Sources with their own outputs instead of the default PNG. */
 const EXTRAS: Record<string, () => Promise<void>> = {
   "icon/bg.svg": async () => {
@@ -38,11 +45,12 @@ const EXTRAS: Record<string, () => Promise<void>> = {
   "images/fx/burst.svg": () => writeSheet("images/fx/burst", 960),
   "icon/logo.svg": async () => {
     const svg = readSource("icon/logo.svg");
-    // the largest thing the splash and the menu paint: shipped palette-compressed
+    // the largest thing the splash and the menu paint, and the install icons, which the
+    // service worker downloads on a first visit: all shipped palette-compressed
     writeOut("icon/logo.png", shrinkPng(renderSvg(svg, 512)));
-    writeOut("icon/icon-192.png", renderSvg(svg, 192));
-    writeOut("icon/icon-512.png", renderSvg(svg, 512));
-    writeOut("icon/icon-maskable-512.png", renderSvg(maskable(svg), 512));
+    writeOut("icon/icon-192.png", shrinkPng(renderSvg(svg, 192)));
+    writeOut("icon/icon-512.png", shrinkPng(renderSvg(svg, 512)));
+    writeOut("icon/icon-maskable-512.png", shrinkPng(renderSvg(maskable(svg), 512)));
   },
 };
 
@@ -177,7 +185,8 @@ async function main(): Promise<void> {
     }
     const svg = readSource(key);
     const width = svgSize(svg).width * (SCALE[key] ?? 1);
-    writeOut(key.replace(/\.svg$/, ".png"), renderSvg(svg, width));
+    const png = renderSvg(svg, width);
+    writeOut(key.replace(/\.svg$/, ".png"), PALETTE.has(key) ? shrinkPng(png) : png);
   }
   if (only.length === 0) {
     writeFileSync(MAP_FILE, buildTmx());
