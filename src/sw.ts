@@ -1,95 +1,159 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: precaches the whole app so it starts offline, and keeps the files of the
- * build it replaces so that a page of that build, still open, finds the code and assets it loads
- * later (the level select, the game, the SQLite worker and wasm) until it reloads. A new worker
- * waits until the page tells it that the player is at a point where switching is safe.
+ * The service worker: precaches the whole app so it starts offline, and keeps the files of every
+ * older build that an open page still runs, so that such a page finds the code and assets it
+ * loads later (the level select, the game, the SQLite worker and wasm) until it reloads. A new
+ * worker waits until the page tells it that the player is at a point where switching is safe.
+ *
+ * The precache is filled in parallel and from the browser's HTTP cache first: on a first visit
+ * the page has fetched most of the app before it registers this worker, and every entry carries
+ * its hash, so a cached copy is taken only when it is the right one.
  */
 import { cacheNames } from "workbox-core";
-import {
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  getCacheKeyForURL,
-  precacheAndRoute,
-} from "workbox-precaching";
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { entryScriptOf, isBuildReport } from "./build_report";
 
 declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: ({ url: string; revision: string | null } | string)[];
+  __WB_MANIFEST: ({ url: string; revision: string | null; integrity?: string } | string)[];
 };
 
-/** The files of the build this worker replaces, keyed by their plain URL. */
-const PREVIOUS_BUILD_CACHE = "korvath-previous-build";
+/** Caches holding the files of older builds, one per build: the prefix and the build's key. */
+const KEPT_PREFIX = "korvath-build-";
+/** The one cache of builds before these: its files are kept until no page runs them. */
+const LEGACY_KEPT = "korvath-previous-build";
+/** Which open page runs which build, as pages have reported it. */
+const REPORTS_CACHE = "korvath-open-pages";
+const REPORTS_KEY = "/__korvath/open-pages";
 const REVISION_PARAM = "__WB_REVISION__";
+/** At most this many precache fetches at once: a browser opens six connections to one host. */
+const PARALLEL = 6;
 
 const manifest = self.__WB_MANIFEST;
+const precache = new PrecacheController();
+precache.addToCacheList(manifest);
 
-// Registered before the precache's own install handler: the old build's entries are still all
-// there while this worker installs, and are removed only when it activates.
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    keepPreviousBuild().then((kept) => {
+    (async () => {
+      const kept = await keepOutgoingBuild();
+      await fillPrecache();
+      // whatever the parallel fill missed, the precache's own install fetches and checks
+      await precache.install(event);
       // Builds before this worker came with a script (registerSW.js) whose pages never let a
       // waiting worker in: their files are kept, so this one takes over from them at once.
       if (kept.some((url) => new URL(url).pathname.endsWith("/registerSW.js"))) {
-        return self.skipWaiting();
+        await self.skipWaiting();
       }
-    }),
+    })(),
   );
 });
+self.addEventListener("activate", (event) => {
+  event.waitUntil(precache.activate(event).then(() => dropUnusedBuilds()));
+});
 
-precacheAndRoute(manifest);
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 // The precache knows the privacy page only without a query; with one (`?inspect`, a campaign
 // tag) it is still the privacy page, and every other navigation is the app's.
-const appPage = createHandlerBoundToURL("index.html");
-const privacyPage = createHandlerBoundToURL("privacy.html");
+const appPage = precache.createHandlerBoundToURL("index.html");
+const privacyPage = precache.createHandlerBoundToURL("privacy.html");
 const privacyPath = new URL("privacy.html", self.registration.scope).pathname;
 registerRoute(
   new NavigationRoute((options) =>
     (options.url.pathname === privacyPath ? privacyPage : appPage)(options),
   ),
 );
-// Whatever the precache does not know may be a file of the build an open page still runs.
+// Whatever the precache does not know may be a file of a build an open page still runs.
 registerRoute(
   ({ url, request }) => url.origin === self.location.origin && request.method === "GET",
-  async ({ request }) => {
-    // kept under the plain address, without the headers (Origin) a response may vary on
-    const kept = await caches.match(request, { cacheName: PREVIOUS_BUILD_CACHE, ignoreVary: true });
-    return kept ?? fetch(request);
-  },
+  async ({ request }) => (await keptCopy(request)) ?? fetch(request),
 );
 
 self.addEventListener("message", (event) => {
   const data: unknown = event.data;
-  if (
-    typeof data === "object" &&
-    data !== null &&
-    (data as { type?: unknown }).type === "SKIP_WAITING"
-  ) {
+  if (typeof data !== "object" || data === null) return;
+  if ((data as { type?: unknown }).type === "SKIP_WAITING") {
     void self.skipWaiting();
+    return;
+  }
+  const source = event.source;
+  if (isBuildReport(data) && source && "id" in source) {
+    event.waitUntil(noteReport(source.id, data.build).then(() => dropUnusedBuilds()));
   }
 });
 
+/** The precached copy of the whole manifest, fetched `PARALLEL` at a time. */
+async function fillPrecache(): Promise<void> {
+  const cache = await caches.open(cacheNames.precache);
+  const queue = [...precache.getURLsToCacheKeys()];
+  const fill = async (): Promise<void> => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [url, cacheKey] = next;
+      if (await cache.match(cacheKey)) continue;
+      const integrity = precache.getIntegrityForCacheKey(cacheKey);
+      const response = await fetchChecked(url, integrity);
+      if (response) await cache.put(cacheKey, response);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, fill));
+}
+
 /**
- * Copies the precached entries this worker's manifest drops into the previous-build cache;
- * returns their plain addresses.
+ * The file at `url` whose bytes match `integrity`: the HTTP cache's copy when it matches, else
+ * the network's; undefined when neither can be had (the precache's install then tries again).
  */
-async function keepPreviousBuild(): Promise<string[]> {
-  const precache = cacheNames.precache;
-  if (!(await caches.has(precache))) return [];
-  const current = new Set(
-    manifest.map((entry) => {
-      const url = typeof entry === "string" ? entry : entry.url;
-      return new URL(getCacheKeyForURL(url) ?? url, self.location.href).href;
-    }),
+async function fetchChecked(
+  url: string,
+  integrity: string | undefined,
+): Promise<Response | undefined> {
+  // without a hash only a hashed name can be trusted from the HTTP cache
+  const modes: RequestCache[] = integrity ? ["force-cache", "reload"] : ["reload"];
+  for (const cache of modes) {
+    try {
+      const response = await fetch(url, { cache, integrity, credentials: "same-origin" });
+      if (response.ok && !response.redirected) return response;
+    } catch {
+      // a cached copy whose hash does not match fails here: the network's copy is next
+    }
+  }
+  return undefined;
+}
+
+/** The names of the caches that hold older builds' files. */
+async function keptCaches(): Promise<string[]> {
+  return (await caches.keys()).filter(
+    (name) => name.startsWith(KEPT_PREFIX) || name === LEGACY_KEPT,
   );
-  const source = await caches.open(precache);
-  const outgoing = (await source.keys()).filter((request) => !current.has(request.url));
+}
+
+async function keptCopy(request: Request): Promise<Response | undefined> {
+  const plain = new URL(request.url);
+  plain.search = "";
+  for (const name of await keptCaches()) {
+    // kept under the plain address, without the headers (Origin) a response may vary on
+    const kept = await (await caches.open(name)).match(plain.href, { ignoreVary: true });
+    if (kept) return kept;
+  }
+  return undefined;
+}
+
+/**
+ * Copies the precached entries of the build this worker replaces into a cache of that build's
+ * own, beside those of older builds still kept; returns their plain addresses.
+ */
+async function keepOutgoingBuild(): Promise<string[]> {
+  const name = cacheNames.precache;
+  if (!(await caches.has(name))) return [];
+  const current = new Set(
+    [...precache.getURLsToCacheKeys().values()].map((key) => new URL(key, self.location.href).href),
+  );
+  const source = await caches.open(name);
+  const requests = await source.keys();
+  const outgoing = requests.filter((request) => !current.has(request.url));
   if (outgoing.length === 0) return [];
-  // one build back: a page two builds old has long had the chance to reload
-  await caches.delete(PREVIOUS_BUILD_CACHE);
-  const kept = await caches.open(PREVIOUS_BUILD_CACHE);
+  const key = (await buildKeyIn(source)) ?? "unknown";
+  const kept = await caches.open(`${KEPT_PREFIX}${key}`);
   const addresses: string[] = [];
   for (const request of outgoing) {
     const response = await source.match(request);
@@ -100,4 +164,71 @@ async function keepPreviousBuild(): Promise<string[]> {
     addresses.push(plain.href);
   }
   return addresses;
+}
+
+type Reports = Record<string, string>;
+
+async function readReports(): Promise<Reports> {
+  const stored = await (await caches.open(REPORTS_CACHE)).match(REPORTS_KEY);
+  if (!stored) return {};
+  try {
+    const value: unknown = await stored.json();
+    if (typeof value !== "object" || value === null) return {};
+    return Object.fromEntries(
+      Object.entries(value).filter((pair): pair is [string, string] => typeof pair[1] === "string"),
+    );
+  } catch {
+    return {};
+  }
+}
+
+async function writeReports(reports: Reports): Promise<void> {
+  const cache = await caches.open(REPORTS_CACHE);
+  await cache.put(REPORTS_KEY, new Response(JSON.stringify(reports)));
+}
+
+// reports arrive one after another from several pages: each reads what the one before wrote
+let reporting: Promise<void> = Promise.resolve();
+
+function noteReport(clientId: string, build: string): Promise<void> {
+  reporting = reporting.then(async () => {
+    const reports = await readReports();
+    reports[clientId] = build;
+    await writeReports(reports);
+  });
+  return reporting;
+}
+
+/**
+ * Drops the kept files of every build that no open page runs. A page that has not said which
+ * build it runs (one of a build before these reports) could run any of them: while one is open,
+ * everything is kept.
+ */
+function dropUnusedBuilds(): Promise<void> {
+  reporting = reporting.then(async () => {
+    const open = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+    const reports = await readReports();
+    const live: Reports = {};
+    for (const client of open) {
+      const build = reports[client.id];
+      if (build === undefined) return;
+      live[client.id] = build;
+    }
+    await writeReports(live);
+    const running = new Set(Object.values(live));
+    const ownKey = await buildKeyIn(await caches.open(cacheNames.precache));
+    for (const name of await keptCaches()) {
+      const key = name === LEGACY_KEPT ? undefined : name.slice(KEPT_PREFIX.length);
+      if (key === undefined || !running.has(key) || key === ownKey) await caches.delete(name);
+    }
+  });
+  return reporting;
+}
+
+/** The key of the build whose precache is `cache`: the entry script its start page loads. */
+async function buildKeyIn(cache: Cache): Promise<string | undefined> {
+  const start = new URL("index.html", self.registration.scope).pathname;
+  const page = (await cache.keys()).find((request) => new URL(request.url).pathname === start);
+  const response = page && (await cache.match(page));
+  return response ? entryScriptOf(await response.text()) : undefined;
 }

@@ -15,6 +15,8 @@ export interface ServiceWorkerUpdates {
   tookOver(): void;
   /** How often to look for a new build while the app stays open. */
   readonly checkEveryMs: number;
+  /** The message that tells the worker which build this page runs, so it keeps that build's files. */
+  readonly buildReport: object;
   /** Where failures go (no network is not one). */
   log(line: string): void;
 }
@@ -52,9 +54,19 @@ export async function registerServiceWorker(
   updates.watch(offerTakeover);
   offerTakeover();
 
+  // the worker keeps the files of this page's build for as long as the page is open
+  const report = () => {
+    container.ready.then(
+      (ready) => ready.active?.postMessage(updates.buildReport),
+      () => undefined,
+    );
+  };
+  report();
+
   // on a first visit the first worker claiming the page is no change of build
   let firstClaim = !hadController;
   container.addEventListener("controllerchange", () => {
+    report();
     if (firstClaim) firstClaim = false;
     else updates.tookOver();
   });

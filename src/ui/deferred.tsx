@@ -1,11 +1,11 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { debugLog, errorText } from "../platform";
+import { debugLog, errorText, noteCodeLoadFailure } from "../platform";
 
 /**
  * Content that comes from a module loaded on first use (`load` typically wraps a dynamic
  * `import()`). Shows `placeholder` (default: nothing) until it is there; a failed load goes to
- * the debug log and leaves the placeholder.
+ * the debug log, is reported as a chunk that failed to load, and leaves the placeholder.
  */
 export function Deferred(props: {
   load: () => Promise<ComponentChildren>;
@@ -20,7 +20,10 @@ export function Deferred(props: {
       (value) => {
         if (live) setContent({ value });
       },
-      (error: unknown) => debugLog(`loading a page failed: ${errorText(error)}`),
+      (error: unknown) => {
+        debugLog(`loading a page failed: ${errorText(error)}`);
+        noteCodeLoadFailure(error);
+      },
     );
     return () => {
       live = false;
