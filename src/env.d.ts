@@ -9,3 +9,15 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The built address of a worker's script, without starting it. */
+declare module "*?worker&url" {
+  const url: string;
+  export default url;
+}
+
+/** The built address of a file bundled with the app. */
+declare module "*?url" {
+  const url: string;
+  export default url;
+}

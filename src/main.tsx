@@ -1,5 +1,7 @@
+import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import { render } from "preact";
 import { useEffect } from "preact/hooks";
+import { buildReport } from "./build_report";
 import { databaseProvider, prewarmDatabase } from "./database";
 import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
@@ -7,14 +9,20 @@ import {
   browserPlugins,
   debugLog,
   exposeInspect,
+  fetchAssetAhead,
+  fetchIntoCache,
   installInspect,
   logLines,
   logUnhandledErrors,
+  onCodeLoadFailure,
+  preloadImage,
   registerPlugins,
   registerServiceWorker,
+  runInOrder,
   vibrationCount,
 } from "./platform";
-import { MenuScreen } from "./screen";
+import sqliteWorkerUrl from "./platform/sqlite/sqlite_worker.ts?worker&url";
+import { MENU_IMAGES, MenuScreen } from "./screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
 import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
 import "./app.css";
@@ -106,9 +114,24 @@ function start(): void {
   // a new build let in during the splash is the one this start should run: the page starts
   // again in it, unless the player has gone on past the menu meanwhile
   let letInOnSplash = false;
+  // a chunk of this page's build that could not be loaded: the page starts again in the
+  // server's build at the next point where that is safe
+  let codeMissing = false;
+  const startAgainIfSafe = async () => {
+    if (!codeMissing || !mayTakeOver(navigator.entries)) return;
+    // a waiting build is let in at this point first, and the page starts again from `tookOver`
+    if ((await window.navigator.serviceWorker?.getRegistration())?.waiting) return;
+    window.location.reload();
+  };
+  onCodeLoadFailure(() => {
+    codeMissing = true;
+    void startAgainIfSafe();
+  });
+  navigator.subscribe(() => void startAgainIfSafe());
   const register = () =>
     registerServiceWorker(window, {
       scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
+      buildReport: buildReport(new URL(import.meta.url).pathname),
       mayTakeOver: () => {
         const may = mayTakeOver(navigator.entries);
         if (may && navigator.entries.at(-1)?.name === "SplashPage") letInOnSplash = true;
@@ -117,19 +140,44 @@ function start(): void {
       watch: (changed) => navigator.subscribe(changed),
       // elsewhere (on the menu) this page keeps its build until the next start
       tookOver: () => {
-        if (letInOnSplash && mayTakeOver(navigator.entries)) window.location.reload();
+        if ((letInOnSplash || codeMissing) && mayTakeOver(navigator.entries)) {
+          window.location.reload();
+        }
       },
       checkEveryMs: 60 * 60 * 1000,
       log: debugLog,
     });
-  // after the page has loaded: the worker's first install downloads the whole app
-  if (import.meta.env.PROD) window.addEventListener("load", () => void register(), { once: true });
-  // the level select's code and the SQLite engine (in its worker) load while the splash shows;
-  // no database file is opened until the level select asks
-  setTimeout(() => {
-    prewarmDatabase();
-    void import("./screen/map_level_screen");
-  }, 300);
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === "complete") resolve();
+    else window.addEventListener("load", () => resolve(), { once: true });
+  });
+  // The network is the player's, in the order of need: the menu's pictures while the splash
+  // shows, then what Start needs (the level select's code, the SQLite worker and wasm, fetched
+  // but not run, and the packaged database), then what Level 1 needs. The SQLite engine starts
+  // in its worker once its files are here (it opens no database file until the level select
+  // asks), and the service worker's install, which copies the whole app, comes last, taking
+  // from the browser's cache what the page already fetched.
+  const levelSelect = () => import("./screen/map_level_screen");
+  const ahead = runInOrder(
+    [
+      () => Promise.all(MENU_IMAGES.map(preloadImage)),
+      levelSelect,
+      () =>
+        Promise.all([
+          fetchIntoCache(sqliteWorkerUrl),
+          fetchIntoCache(sqliteWasmUrl),
+          fetchAssetAhead("assets/korvath.db"),
+        ]).finally(prewarmDatabase),
+      () => levelSelect().then((module) => module.prefetchLevelAssets()),
+      () => loaded,
+    ],
+    debugLog,
+  );
+  // a link that stalls does not keep the app from going offline-ready for long
+  const stalled = loaded.then(() => new Promise<void>((resolve) => setTimeout(resolve, 30_000)));
+  void Promise.race([ahead, stalled]).then(() => {
+    if (import.meta.env.PROD) void register();
+  });
 }
 
 if (import.meta.env.MODE !== "test") start();

@@ -26,8 +26,38 @@ async function fetchAsset(key: string): Promise<Response> {
   return response;
 }
 
+const fetchedAhead = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * Starts fetching the asset's bytes ahead of need, at low priority; the next `loadAssetBytes` of
+ * the key takes them instead of asking the server again. A failure only shows in that load,
+ * which then fetches anew.
+ */
+export function fetchAssetAhead(key: string): Promise<void> {
+  let bytes = fetchedAhead.get(key);
+  if (!bytes) {
+    bytes = fetch(assetUrl(key), { priority: "low" }).then(async (response) => {
+      if (!response.ok)
+        throw new Error(`asset '${key}' could not be loaded (HTTP ${response.status})`);
+      return new Uint8Array(await response.arrayBuffer());
+    });
+    fetchedAhead.set(key, bytes);
+  }
+  return bytes.then(() => undefined);
+}
+
 /** The asset's bytes. */
 export async function loadAssetBytes(key: string): Promise<Uint8Array> {
+  const ahead = fetchedAhead.get(key);
+  if (ahead) {
+    // taken once: a later load (after a bad copy was dropped, say) asks the server again
+    fetchedAhead.delete(key);
+    try {
+      return await ahead;
+    } catch {
+      // fetched again below
+    }
+  }
   return new Uint8Array(await (await fetchAsset(key)).arrayBuffer());
 }
 

@@ -1,5 +1,13 @@
-export { discardCachedAsset, loadAssetBytes, loadAssetImage, loadAssetText } from "./assets";
+export {
+  discardCachedAsset,
+  fetchAssetAhead,
+  loadAssetBytes,
+  loadAssetImage,
+  loadAssetText,
+} from "./assets";
 export { exposeInspect, inspectEnabled, installInspect } from "./automation";
+export { noteCodeLoadFailure, onCodeLoadFailure } from "./code_failures";
+export { fetchIntoCache, preloadImage, runInOrder } from "./fetch_ahead";
 export { dirname, joinPath, pathSeparator } from "./files";
 export { vibrate, vibrationCount } from "./haptics";
 export { debugLog, errorText, logLines, logUnhandledErrors } from "./log";

@@ -1,1 +1,1 @@
-export { MenuScreen } from "./menu_screen";
+export { MENU_IMAGES, MenuScreen } from "./menu_screen";

@@ -26,6 +26,9 @@ import { previousScore, ratingOf, shipImageFor } from "./level_rules";
 import { MenuScreen } from "./menu_screen";
 import "./map_level_screen.css";
 
+// the app fetches a level's assets ahead through this chunk once it is loaded
+export { prefetchLevelAssets };
+
 /** The level select: a grid of level cards under the title bar "Level". */
 export function MapLevelScreen() {
   const databaseBloc = useHolder(DatabaseBloc);

@@ -16,6 +16,11 @@ export const APP_NAME = "Korvath";
 export const APP_VERSION = "1.0";
 const ASSETS = `${import.meta.env.BASE_URL}assets/icon/`;
 const LOGO = `${ASSETS}logo.png`;
+const BACKGROUND = `${ASSETS}bg.jpg`;
+const BUTTON_FACE = `${ASSETS}button.png`;
+
+/** The pictures the menu shows besides the logo, which the splash has already shown. */
+export const MENU_IMAGES: readonly string[] = [BACKGROUND, BUTTON_FACE];
 
 /** One menu button: the bold label centred on the button face; the whole row is the tap target. */
 export function itemButton(label: string, onTap: () => void): ComponentChildren {
@@ -28,7 +33,7 @@ export function itemButton(label: string, onTap: () => void): ComponentChildren 
         onTap();
       }}
     >
-      <span class="menu-button" style={{ backgroundImage: `url(${ASSETS}button.png)` }}>
+      <span class="menu-button" style={{ backgroundImage: `url(${BUTTON_FACE})` }}>
         <span class="menu-button-label">{label}</span>
       </span>
     </TapTarget>
@@ -54,7 +59,7 @@ function showAbout(navigator: Navigator): void {
 export function MenuScreen() {
   const navigator = useNavigator();
   return (
-    <Scaffold class="menu-screen" style={{ backgroundImage: `url(${ASSETS}bg.jpg)` }}>
+    <Scaffold class="menu-screen" style={{ backgroundImage: `url(${BACKGROUND})` }}>
       <div class="menu-column">
         <RoundedImage class="menu-logo" src={LOGO} height={125} alt="Korvath logo" />
         <div class="menu-buttons">
