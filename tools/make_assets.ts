@@ -24,11 +24,15 @@ const SCALE: Record<string, number> = {
 };
 
 /**
- * Sources whose art a palette of 256 colours draws without visible change (flat faces, thin
- * glows): shipped palette-compressed. Soft gradients over large areas (the dialog, the tile
- * sheet) stay exact.
+ * The game's sprites, tiles and the menu button face draw the same with a palette of 256
+ * colours (flat faces, thin glows, small sizes) and ship palette-compressed; sources listed here
+ * are soft gradients over a large area, which a palette would band, and stay exact.
  */
-const PALETTE = new Set(["icon/button.svg", "images/hud/Joystick.svg", "images/attack/shoot.svg"]);
+const EXACT = new Set(["images/attack/dialog.svg"]);
+
+function usesPalette(key: string): boolean {
+  return (key.startsWith("images/") || key === "icon/button.svg") && !EXACT.has(key);
+}
 
 /** Sources with their own outputs instead of the default PNG. */
 const EXTRAS: Record<string, () => Promise<void>> = {
@@ -38,7 +42,7 @@ const EXTRAS: Record<string, () => Promise<void>> = {
   },
   "images/tiles/space_tiles.svg": async () => {
     const png = renderSvg(readSource("images/tiles/space_tiles.svg"), 128);
-    writeOut("images/tiles/space_tiles.png", await extrudeTiles(png, TILE));
+    writeOut("images/tiles/space_tiles.png", shrinkPng(await extrudeTiles(png, TILE)));
   },
   // frame sheets of soft glows: a palette keeps them small without visible banding
   "images/fx/explosion.svg": () => writeSheet("images/fx/explosion", 384),
@@ -186,7 +190,7 @@ async function main(): Promise<void> {
     const svg = readSource(key);
     const width = svgSize(svg).width * (SCALE[key] ?? 1);
     const png = renderSvg(svg, width);
-    writeOut(key.replace(/\.svg$/, ".png"), PALETTE.has(key) ? shrinkPng(png) : png);
+    writeOut(key.replace(/\.svg$/, ".png"), usesPalette(key) ? shrinkPng(png) : png);
   }
   if (only.length === 0) {
     writeFileSync(MAP_FILE, buildTmx());
