@@ -145,6 +145,24 @@ async function playOnce(
     bytes: bytesBetween(transfers, nodeMarks[from] as number, nodeMarks[to] as number),
     floorMs: floorOf(transfers, needs, nodeMarks[from] as number, nodeMarks[to] as number, link),
   });
+  if (process.env.BENCH_DEBUG) {
+    // what crossed the link while each step waited, relative to its tap
+    for (const [from, to] of [
+      ["start", "cards"],
+      ["level", "ship"],
+    ] as const) {
+      const at = nodeMarks[from] as number;
+      console.log(`  ${from} → ${to}: ${((nodeMarks[to] as number) - at).toFixed(0)} ms`);
+      for (const t of transfers) {
+        if (t.doneAt !== 0 && t.doneAt < at) continue;
+        if (t.requestedAt > (nodeMarks[to] as number)) continue;
+        const rel = (v: number) => (v === 0 ? "-" : (v - at).toFixed(0));
+        console.log(
+          `    ${t.path.padEnd(60)} asked ${rel(t.requestedAt)} first ${rel(t.firstByteAt)} done ${rel(t.doneAt)} ${t.bytes} B`,
+        );
+      }
+    }
+  }
   const figures = {
     paint: marks.paint as number,
     menu: (nodeMarks.menu as number) - opened,
@@ -244,7 +262,8 @@ const TARGETS: Record<string, { at: number; later: number; level: number }> = {
 };
 try {
   await waitForServer(`http://127.0.0.1:${upstream}/`, server);
-  for (const link of [SLOW_4G, FAST_3G]) {
+  const only = process.env.BENCH_LINK;
+  for (const link of [SLOW_4G, FAST_3G].filter((l) => !only || l.name === only)) {
     const row = await measure(browser, link, upstream);
     const target = TARGETS[link.name] as { at: number; later: number; level: number };
     console.log(

@@ -47,6 +47,7 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
   const transfers: Transfer[] = [];
   const active: Pending[] = [];
   let credit = 0;
+  let cursor = 0;
   let last = performance.now();
   // round robin over the open responses, one segment each, as far as the budget reaches
   const timer = setInterval(() => {
@@ -57,23 +58,26 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
       ? Math.min(credit + ((now - last) / 1000) * profile().bytesPerSecond, 4 * SEGMENT)
       : 0;
     last = now;
-    let moved = true;
-    while (credit > 0 && moved) {
-      moved = false;
-      for (const pending of active) {
-        const chunk = pending.chunks[0];
-        if (!chunk) continue;
-        const size = Math.min(SEGMENT, chunk.length, Math.max(1, Math.floor(credit)));
-        const piece = chunk.subarray(0, size);
-        if (size === chunk.length) pending.chunks.shift();
-        else pending.chunks[0] = chunk.subarray(size);
-        credit -= size;
-        moved = true;
-        pending.write(piece);
-        pending.transfer.bytes += size;
-        pending.transfer.deliveries.push({ at: now, bytes: size });
-        if (credit <= 0) break;
+    // one segment per open response in turn, the turn carried over from tick to tick so that
+    // every response gets its share however many there are
+    let idle = 0;
+    while (credit > 0 && active.length > 0 && idle < active.length) {
+      cursor %= active.length;
+      const pending = active[cursor] as Pending;
+      cursor += 1;
+      const chunk = pending.chunks[0];
+      if (!chunk) {
+        idle += 1;
+        continue;
       }
+      idle = 0;
+      const size = Math.min(SEGMENT, chunk.length, Math.max(1, Math.floor(credit)));
+      if (size === chunk.length) pending.chunks.shift();
+      else pending.chunks[0] = chunk.subarray(size);
+      credit -= size;
+      pending.write(chunk.subarray(0, size));
+      pending.transfer.bytes += size;
+      pending.transfer.deliveries.push({ at: now, bytes: size });
     }
     for (let i = active.length - 1; i >= 0; i--) {
       const pending = active[i] as Pending;
