@@ -3,6 +3,7 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { buildReport } from "./build_report";
 import { databaseProvider, prewarmDatabase } from "./database";
+import renderWorkerUrl from "./engine/render_worker.ts?worker&url";
 import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
   appSound,
@@ -152,8 +153,10 @@ function start(): void {
     else window.addEventListener("load", () => resolve(), { once: true });
   });
   // The network is the player's, in the order of need: the menu's pictures while the splash
-  // shows, then what Start needs (the level select's code, the SQLite worker and wasm, fetched
-  // but not run, and the packaged database), then what Level 1 needs. The SQLite engine starts
+  // shows, then what Start needs (the level select's code, then the SQLite worker and wasm,
+  // fetched but not run, and the packaged database) with what Level 1 needs beside it, as many
+  // small files whose round trips would otherwise come one wave after another once the wasm is
+  // in, and which take little of the link's bandwidth from it. The SQLite engine starts
   // in its worker once its files are here (it opens no database file until the level select
   // asks), and the service worker's install, which copies the whole app, comes last, taking
   // from the browser's cache what the page already fetched.
@@ -164,11 +167,15 @@ function start(): void {
       levelSelect,
       () =>
         Promise.all([
-          fetchIntoCache(sqliteWorkerUrl),
-          fetchIntoCache(sqliteWasmUrl),
-          fetchAssetAhead("assets/korvath.db"),
-        ]).finally(prewarmDatabase),
-      () => levelSelect().then((module) => module.prefetchLevelAssets()),
+          Promise.all([
+            fetchIntoCache(sqliteWorkerUrl),
+            fetchIntoCache(sqliteWasmUrl),
+            fetchAssetAhead("assets/korvath.db"),
+          ]).finally(prewarmDatabase),
+          // small files, each a round trip: they fill the gaps beside the wasm's long download
+          levelSelect().then((module) => module.prefetchLevelAssets()),
+          fetchIntoCache(renderWorkerUrl),
+        ]),
       () => loaded,
     ],
     debugLog,
