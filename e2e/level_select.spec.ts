@@ -51,6 +51,9 @@ async function opfsEntries(page: Page): Promise<string[]> {
 
 test("opening only the menu creates no database and no database holder", async ({ page }) => {
   await openMenu(page);
+  // the service worker is registered once everything the menu fetches ahead is in (the SQLite
+  // worker and wasm, the packaged database, the level's files) and the engine has started
+  await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForTimeout(500);
   expect(await opfsEntries(page)).toEqual([]);
   expect(

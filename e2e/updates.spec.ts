@@ -18,6 +18,7 @@ test.describe.configure({ mode: "serial" });
 
 let buildA = "";
 let buildB = "";
+let buildC = "";
 let garbageDb = "";
 let origin = "";
 let server: ChildProcess | undefined;
@@ -26,6 +27,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   buildA = buildApp({ VITE_BUILD_ID: "A" });
   buildB = buildApp({ VITE_BUILD_ID: "B" });
+  buildC = buildApp({ VITE_BUILD_ID: "C" });
   // build A's files and worker, but a packaged database whose bytes are not a database: what a
   // broken transfer leaves in the precache under the good revision
   garbageDb = mkdtempSync(join(tmpdir(), "korvath-garbage-db-"));
@@ -48,7 +50,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   if (server) await stopServer(server);
-  for (const dir of [buildA, buildB, garbageDb]) if (dir) rmSync(dir, { recursive: true });
+  for (const dir of [buildA, buildB, buildC, garbageDb]) if (dir) rmSync(dir, { recursive: true });
 });
 
 /** Serves `dir` on the one origin of these tests, in place of what was served before. */
@@ -177,6 +179,88 @@ test("a page of the old build left on the menu while the new one takes over stil
   await page.getByRole("button", { name: "Back" }).tap();
   await page.getByRole("button", { name: "Close" }).tap();
   await openLevelOne(page);
+});
+
+/** Serves `dir` and waits until its worker has taken over from the one `page` runs under. */
+async function deploy(page: Page, dir: string): Promise<void> {
+  await serve(dir);
+  const tookOver = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      ),
+  );
+  await checkForUpdate(page);
+  await tookOver;
+}
+
+/** The caches that hold older builds' files. */
+const keptBuilds = (page: Page) =>
+  page.evaluate(async () =>
+    (await caches.keys()).filter((name) => name.startsWith("korvath-build-")).sort(),
+  );
+
+test("a tab left on the first of three builds keeps its own files, and they go when no tab runs that build", async ({
+  page,
+  context,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await deploy(page, buildB);
+  await deploy(page, buildC);
+  // the menu was never reloaded: it runs build A under build C's worker
+  expect(await buildName(page)).toBe("A");
+  // build B's files went as no page runs B; build A's stay for this tab
+  await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toHaveLength(1);
+
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "About" }).tap();
+  await page.getByRole("button", { name: "View licenses" }).tap();
+  await expect(page.locator("details", { hasText: "workbox-precaching" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByRole("button", { name: "Close" }).tap();
+  await openLevelOne(page);
+  await context.setOffline(false);
+
+  // the tab starts again in build C: nothing runs build A any more
+  await page.goto(`${origin}/?inspect`);
+  await expect.poll(() => buildName(page).catch(() => "loading"), { timeout: 10_000 }).toBe("C");
+  await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toEqual([]);
+});
+
+test("a page whose chunk is gone anyway starts again in the new build once back on the menu, not before", async ({
+  page,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await deploy(page, buildB);
+  expect(await buildName(page)).toBe("A");
+  // as if the browser had evicted the kept files, and its HTTP cache with them
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      if (name.startsWith("korvath-build-")) await caches.delete(name);
+    }
+  });
+  await (await page.context().newCDPSession(page)).send("Network.clearBrowserCache");
+  await page.getByRole("button", { name: "About" }).tap();
+  await page.getByRole("button", { name: "View licenses" }).tap();
+  const log = () =>
+    page.evaluate(() => (window as unknown as { korvath: { log(): string[] } }).korvath.log());
+  await expect
+    .poll(async () => (await log()).some((line) => line.includes("loading a page failed")), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  // a page and a dialog are open: no moment to start again
+  await page.waitForTimeout(300);
+  expect(await buildName(page)).toBe("A");
+  // the licence page has no content (its title bar came with it): the system back action
+  await page.goBack();
+  await page.getByRole("button", { name: "Close" }).tap();
+  await expect.poll(() => buildName(page).catch(() => "loading"), { timeout: 10_000 }).toBe("B");
+  await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
 });
 
 test("a new build found during a game waits, and takes over at the next start", async ({

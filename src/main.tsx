@@ -158,31 +158,40 @@ function start(): void {
   // small files whose round trips would otherwise come one wave after another once the wasm is
   // in, and which take little of the link's bandwidth from it. The SQLite engine starts
   // in its worker once its files are here (it opens no database file until the level select
-  // asks), and the service worker's install, which copies the whole app, comes last, taking
-  // from the browser's cache what the page already fetched.
+  // asks), and on a first visit the service worker's install, which copies the whole app, comes
+  // last, taking from the browser's cache what the page already fetched.
   const levelSelect = () => import("./screen/map_level_screen");
-  const ahead = runInOrder(
-    [
-      () => Promise.all(MENU_IMAGES.map(preloadImage)),
-      levelSelect,
-      () =>
-        Promise.all([
-          Promise.all([
-            fetchIntoCache(sqliteWorkerUrl),
-            fetchIntoCache(sqliteWasmUrl),
-            fetchAssetAhead("assets/korvath.db"),
-          ]).finally(prewarmDatabase),
-          // small files, each a round trip: they fill the gaps beside the wasm's long download
-          levelSelect().then((module) => module.prefetchLevelAssets()),
-          fetchIntoCache(renderWorkerUrl),
-        ]),
-      () => loaded,
-    ],
-    debugLog,
+  // from the frame after the splash's first paint, which nothing here may hold up
+  const painted = new Promise<void>((resolve) =>
+    requestAnimationFrame(() => setTimeout(resolve, 0)),
   );
-  // a link that stalls does not keep the app from going offline-ready for long
+  const ahead = painted.then(() =>
+    runInOrder(
+      [
+        () => Promise.all(MENU_IMAGES.map(preloadImage)),
+        levelSelect,
+        () =>
+          Promise.all([
+            Promise.all([
+              fetchIntoCache(sqliteWorkerUrl),
+              fetchIntoCache(sqliteWasmUrl),
+              fetchAssetAhead("assets/korvath.db"),
+            ]).finally(prewarmDatabase),
+            // small files, each a round trip: they fill the gaps beside the wasm's long download
+            levelSelect().then((module) => module.prefetchLevelAssets()),
+            fetchIntoCache(renderWorkerUrl),
+          ]),
+        () => loaded,
+      ],
+      debugLog,
+    ),
+  );
+  // A first visit's worker installs the whole app: it waits for all of the above (a link that
+  // stalls keeps it waiting 30 s at most). A started app's worker only looks for a new build,
+  // at once, so that one found during the splash is the one this start runs.
+  const firstVisit = !window.navigator.serviceWorker?.controller;
   const stalled = loaded.then(() => new Promise<void>((resolve) => setTimeout(resolve, 30_000)));
-  void Promise.race([ahead, stalled]).then(() => {
+  void (firstVisit ? Promise.race([ahead, stalled]) : loaded).then(() => {
     if (import.meta.env.PROD) void register();
   });
 }
