@@ -1,8 +1,9 @@
 // The first game on a slow phone network: a fresh profile opens the app over an emulated Slow 4G
 // and Fast 3G link, taps "Start" the moment the menu shows or 2 s later, then "Level 1" the
 // moment the cards show. Reports medians of the step times, the bytes each step moved, and each
-// step's floor: the bytes it still had to wait for at its tap over the bandwidth, plus a round
-// trip when one of its files had not answered yet. A second start in the same profile (service
+// step's floor: the bytes it still had to wait for at its tap over the bandwidth, plus what was
+// left of a round trip for a file that had not answered yet (a whole one for a file not yet
+// asked for). A second start in the same profile (service
 // worker installed) gives the warm figures.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
@@ -101,14 +102,18 @@ function floorOf(
   link: LinkProfile,
 ): number {
   let bytes = 0;
-  let roundTrip = false;
+  // what is left of the longest round trip still under way at the tap
+  let wait = 0;
   for (const transfer of transfers) {
     if (!needs.test(transfer.path) || transfer.requestedAt > to) continue;
     const after = bytesBetween([transfer], from, to);
     bytes += after;
-    if (after > 0 && (transfer.firstByteAt === 0 || transfer.firstByteAt > from)) roundTrip = true;
+    if (after === 0) continue;
+    const answered = transfer.firstByteAt === 0 ? to : transfer.firstByteAt;
+    const left = transfer.requestedAt > from ? link.latencyMs : answered - from;
+    wait = Math.max(wait, Math.min(link.latencyMs, left));
   }
-  return (bytes / link.bytesPerSecond) * 1000 + (roundTrip ? link.latencyMs : 0);
+  return (bytes / link.bytesPerSecond) * 1000 + wait;
 }
 
 async function playOnce(
