@@ -3,7 +3,6 @@ import { render } from "preact";
 import { useEffect } from "preact/hooks";
 import { buildReport } from "./build_report";
 import { databaseProvider, prewarmDatabase } from "./database";
-import renderWorkerUrl from "./engine/render_worker.ts?worker&url";
 import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
   appSound,
@@ -179,7 +178,6 @@ function start(): void {
             ]).finally(prewarmDatabase),
             // small files, each a round trip: they fill the gaps beside the wasm's long download
             levelSelect().then((module) => module.prefetchLevelAssets()),
-            fetchIntoCache(renderWorkerUrl),
           ]),
         () => loaded,
       ],
