@@ -105,33 +105,41 @@ test2(
 );
 
 test2(
-  "writes made on the fallback wait in IndexedDB through a start that cannot read it",
+  "writes made on the fallback wait through a start that cannot read them, and lose to its own",
   async ({ launch }) => {
     let context = await launch();
     await writeScores(await levelsTab(context), [[1, 410]]);
     await context.close();
     context = await launch({ worker: handlesFail(1_000) });
-    await writeScores(await levelsTab(context), [[2, 220]]);
+    await writeScores(await levelsTab(context), [
+      [2, 220],
+      [3, 30],
+    ]);
     await context.close();
 
-    // the pool is back but IndexedDB is not: the saved scores show, the carried one waits
+    // the pool is back but IndexedDB is not: the saved scores show, the carried ones wait, and
+    // level 2 is written again here, after the fallback's write of it
     context = await launch({
       worker: 'Object.defineProperty(self, "indexedDB", { value: undefined });',
     });
     const without = await levelsTab(context);
     expect(await database(without)).toMatchObject({ store: "opfs", caveat: null });
-    expect((await levels(without)).slice(0, 2)).toEqual([
+    expect((await levels(without)).slice(0, 3)).toEqual([
       { id: 1, score: 410 },
       { id: 2, score: 0 },
+      { id: 3, score: 0 },
     ]);
+    await writeScores(without, [[2, 260]]);
     await context.close();
 
+    // the carried write of level 3 arrives; level 2 keeps the newer write made on the pool
     context = await launch();
     await expectStored(
       await levelsTab(context),
       new Map([
         [1, 410],
-        [2, 220],
+        [2, 260],
+        [3, 30],
       ]),
     );
   },
@@ -246,8 +254,9 @@ test2(
               const name = new Uint8Array(64);
               handle.read(name, { at: 0 });
               if (new TextDecoder().decode(name).startsWith("/databases/korvath.db\\0")) {
-                // every byte of the table's pages after their headers
-                handle.write(new Uint8Array(handle.getSize() - 4096 - 8192 - 8).fill(0x5a), { at: 4096 + 8192 + 8 });
+                // every byte of the level table's one page (page 2 of 8 kB, after the pool's
+                // 4 kB header) after its page header; the pages after it hold the app's records
+                handle.write(new Uint8Array(8192 - 8).fill(0x5a), { at: 4096 + 8192 + 8 });
                 hit++;
               }
               handle.close();

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqliteBackend } from "./backend";
-import { applyCarriedWrites, carriedWrites } from "./carry";
+import { applyCarriedWrites, carriedWrites, logWriteTimes } from "./carry";
 import { SqliteClient } from "./client";
 import { deserializeDatabase, MemoryFileStore } from "./memory_store";
 import { loadSqliteForNode } from "./node_backend";
@@ -186,6 +186,65 @@ describe("carried writes", () => {
     ]);
     // the pool's own file gains neither the log nor its trigger
     expect(pool.selectValues("SELECT name FROM sqlite_schema")).toEqual(["tblMap"]);
+    pool.close();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a carried write lands only where the pool has not written that level since", async () => {
+    // SQLite's 'now' is read from Date.now: the clock moves as the starts follow each other
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.UTC(2026, 11, 20, 12);
+    const sqlite3 = await loadSqliteForNode();
+    const level = (scores: number[]) => {
+      const db = new sqlite3.oo1.DB(":memory:");
+      db.exec("CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score INTEGER)");
+      for (const score of scores)
+        db.exec({ sql: "INSERT INTO tblMap (Score) VALUES (?)", bind: [score] });
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      db.close();
+      return bytes;
+    };
+    const pool = deserializeDatabase(sqlite3, "pool", level([410, 0, 0]));
+    logWriteTimes(pool, scores);
+    const setScore = (id: number, score: number) =>
+      pool.exec({ sql: "UPDATE tblMap SET Score = ? WHERE ID = ?", bind: [score, id] });
+
+    // a start on the pool, then a fallback start, then a start on the pool that cannot see the
+    // fallback's log and writes level 2 again
+    vi.setSystemTime(start);
+    setScore(3, 70);
+    vi.setSystemTime(start + 60_000);
+    const saved = new Map<string, Uint8Array>();
+    const keeper = { save: async (path: string, bytes: Uint8Array) => void saved.set(path, bytes) };
+    const fallback = await clientOver(
+      new MemoryFileStore(sqlite3, { databasesPath: "/d", keeper, carry: scores }),
+    );
+    await fallback.writeFile("/d/k.db", level([0, 0, 0]));
+    const db = await fallback.openDatabase("/d/k.db", { version: 1 });
+    await db.update("tblMap", { Score: 220 }, { where: "ID = ?", whereArgs: [2] });
+    await db.update("tblMap", { Score: 30 }, { where: "ID = ?", whereArgs: [3] });
+    vi.setSystemTime(start + 120_000);
+    setScore(2, 260);
+
+    // the clean start: level 3's carried write is the newer, level 2's is not
+    vi.setSystemTime(start + 180_000);
+    const kept = deserializeDatabase(sqlite3, "kept", saved.get("/d/k.db") as Uint8Array);
+    const writes = carriedWrites(kept) ?? [];
+    kept.close();
+    const expected = [
+      [1, 410],
+      [2, 260],
+      [3, 30],
+    ];
+    expect(applyCarriedWrites(pool, scores, writes)).toBe(1);
+    expect(pool.selectArrays("SELECT ID, Score FROM tblMap")).toEqual(expected);
+    // a log carried again (its record outlived the carry) changes nothing
+    vi.setSystemTime(start + 240_000);
+    expect(applyCarriedWrites(pool, scores, writes)).toBe(0);
+    expect(pool.selectArrays("SELECT ID, Score FROM tblMap")).toEqual(expected);
     pool.close();
   });
 

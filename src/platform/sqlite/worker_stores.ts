@@ -12,6 +12,7 @@ import {
   type CarriedColumn,
   carriedWrites,
   forgetCarriedWrites,
+  logWriteTimes,
 } from "./carry";
 import type { HeldStore } from "./database_tab";
 import { IndexedDbFiles } from "./indexeddb_files";
@@ -140,6 +141,12 @@ export function storeChain({
         // zeroes the journal's header instead of making and deleting the journal in the pool (each
         // of those a flush to disk).
         db.exec("PRAGMA locking_mode = EXCLUSIVE");
+        try {
+          // a carry may be waiting in IndexedDB unseen: the pool's own writes must keep their time
+          logWriteTimes(db, levelScores);
+        } catch {
+          // a file it cannot read is left for the open's own first read to report
+        }
         return db;
       },
     };
@@ -160,8 +167,9 @@ export function storeChain({
   /**
    * Files that a start without the pool kept in IndexedDB come into the pool: a file the pool lacks
    * moves in whole; into a file the pool has, the score writes logged on the fallback copy are
-   * written in the order made (the latest write per level wins). A record goes only once the pool
-   * has what it held; a moved-aside file stays where it is.
+   * written in the order made, each only where the pool has not written that level since (the
+   * latest write per level wins). A record goes only once the pool has what it held; a
+   * moved-aside file stays where it is.
    */
   async function carryIntoPool(pool: SAHPoolUtil): Promise<void> {
     await withIndexedDb("carrying IndexedDB files into the file system pool", async (files) => {
@@ -192,6 +200,7 @@ export function storeChain({
         if (writes === null) continue;
         const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
         try {
+          logWriteTimes(into, levelScores);
           applyCarriedWrites(into, levelScores, writes);
         } finally {
           into.close();
