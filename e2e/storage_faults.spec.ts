@@ -255,7 +255,7 @@ test2(
               handle.read(name, { at: 0 });
               if (new TextDecoder().decode(name).startsWith("/databases/korvath.db\\0")) {
                 // every byte of the level table's one page (page 2 of 8 kB, after the pool's
-                // 4 kB header) after its page header; the pages after it hold the app's records
+                // 4 kB header) after its page header; pages after it hold the app's own records
                 handle.write(new Uint8Array(8192 - 8).fill(0x5a), { at: 4096 + 8192 + 8 });
                 hit++;
               }

@@ -56,7 +56,8 @@ END;`);
 
 /**
  * Makes `db`, a usual file, keep the time of the last write of the carried column per row (a
- * table and a trigger in the file, added once). A file without the table is left as it is.
+ * table and a trigger in the file, added once), while a carry may wait unseen. A file without
+ * the table is left as it is.
  */
 export function logWriteTimes(db: Database, carried: CarriedColumn): void {
   const trigger = `${writtenTable}_log`;
@@ -71,6 +72,12 @@ CREATE TRIGGER ${trigger} AFTER UPDATE OF ${quote(carried.column)} ON ${quote(ta
 BEGIN
   INSERT OR REPLACE INTO ${writtenTable} VALUES (NEW.${quote(key)}, ${nowMs});
 END;`);
+}
+
+/** Drops the write times and their trigger from `db`, a usual file, where it has them. */
+export function forgetWriteTimes(db: Database): void {
+  if (!hasTable(db, writtenTable)) return;
+  db.exec(`DROP TRIGGER IF EXISTS ${writtenTable}_log; DROP TABLE ${writtenTable};`);
 }
 
 /** The writes `db` logged, oldest first; null when it logged none (it was not a fallback copy). */

@@ -68,12 +68,13 @@ export class SqliteClient {
 
   /**
    * Opens the existing database at `path` read-write with schema `version`: a stored user version
-   * other than `version` is set to it. The open changes nothing else, with two exceptions: the
+   * other than `version` is set to it. The open changes nothing else, with three exceptions: the
    * first write another tab forwards adds the table "korvath_applied", where forwarded writes are
-   * recorded so that one sent again after a take-over does not run twice; and a fallback copy
-   * made while the file system pool holds the file out of reach gets the table "korvath_carried"
-   * and a trigger that logs its score writes, to be carried into the pool later. One instance
-   * per path.
+   * recorded so that one sent again after a take-over does not run twice; a fallback copy made
+   * while the file system pool holds the file out of reach gets the table "korvath_carried" and
+   * a trigger that logs its score writes, to be carried into the pool later; and a file in the
+   * pool gets the table "korvath_written" and a trigger that keep the time of its last score
+   * write per level, so that a carried write lands only where it is newer. One instance per path.
    */
   openDatabase(path: string, options: { version: number }): Promise<SqliteDatabase> {
     let opened = this.#opened.get(path);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqliteBackend } from "./backend";
-import { applyCarriedWrites, carriedWrites, logWriteTimes } from "./carry";
+import { applyCarriedWrites, carriedWrites, forgetWriteTimes, logWriteTimes } from "./carry";
 import { SqliteClient } from "./client";
 import { deserializeDatabase, MemoryFileStore } from "./memory_store";
 import { loadSqliteForNode } from "./node_backend";
@@ -245,6 +245,12 @@ describe("carried writes", () => {
     vi.setSystemTime(start + 240_000);
     expect(applyCarriedWrites(pool, scores, writes)).toBe(0);
     expect(pool.selectArrays("SELECT ID, Score FROM tblMap")).toEqual(expected);
+    // once nothing waits to be carried, the times go and the file is as it was
+    forgetWriteTimes(pool);
+    expect(
+      pool.selectValues("SELECT name FROM sqlite_schema WHERE name NOT LIKE 'tblMap%'"),
+    ).toEqual([]);
+    setScore(1, 420);
     pool.close();
   });
 

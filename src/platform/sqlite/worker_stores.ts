@@ -12,6 +12,7 @@ import {
   type CarriedColumn,
   carriedWrites,
   forgetCarriedWrites,
+  forgetWriteTimes,
   logWriteTimes,
 } from "./carry";
 import type { HeldStore } from "./database_tab";
@@ -103,7 +104,12 @@ export function storeChain({
     });
   }
 
-  function poolStore(pool: SAHPoolUtil): FileStore {
+  /**
+   * The pool as the backend's file store. With `timeWrites`, its files keep the time of their
+   * last score write per level, as long as a carry may be waiting unseen in IndexedDB; without,
+   * nothing waits, and those times are dropped (they cost a page on every write).
+   */
+  function poolStore(pool: SAHPoolUtil, timeWrites: boolean): FileStore {
     return {
       databasesPath,
       exists: (path) => pool.getFileNames().includes(path),
@@ -142,8 +148,8 @@ export function storeChain({
         // of those a flush to disk).
         db.exec("PRAGMA locking_mode = EXCLUSIVE");
         try {
-          // a carry may be waiting in IndexedDB unseen: the pool's own writes must keep their time
-          logWriteTimes(db, levelScores);
+          if (timeWrites) logWriteTimes(db, levelScores);
+          else forgetWriteTimes(db);
         } catch {
           // a file it cannot read is left for the open's own first read to report
         }
@@ -169,46 +175,52 @@ export function storeChain({
    * moves in whole; into a file the pool has, the score writes logged on the fallback copy are
    * written in the order made, each only where the pool has not written that level since (the
    * latest write per level wins). A record goes only once the pool has what it held; a
-   * moved-aside file stays where it is.
+   * moved-aside file stays where it is. Resolves to whether IndexedDB was read and nothing is left
+   * to carry.
    */
-  async function carryIntoPool(pool: SAHPoolUtil): Promise<void> {
-    await withIndexedDb("carrying IndexedDB files into the file system pool", async (files) => {
-      const kept = await files.load();
-      const done: string[] = [];
-      for (const [path, bytes] of kept) {
-        if (path.includes(".unreadable-")) continue;
-        if (!pool.getFileNames().includes(path)) {
-          await pool.importDb(path, bytes);
-          // the copy is the usual file now: it logs nothing more
-          const moved = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+  async function carryIntoPool(pool: SAHPoolUtil): Promise<boolean> {
+    const settled = await withIndexedDb(
+      "carrying IndexedDB files into the file system pool",
+      async (files) => {
+        const kept = await files.load();
+        const done: string[] = [];
+        for (const [path, bytes] of kept) {
+          if (path.includes(".unreadable-")) continue;
+          if (!pool.getFileNames().includes(path)) {
+            await pool.importDb(path, bytes);
+            // the copy is the usual file now: it logs nothing more
+            const moved = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+            try {
+              forgetCarriedWrites(moved);
+            } finally {
+              moved.close();
+            }
+            done.push(path);
+            continue;
+          }
+          const fallback = deserializeDatabase(sqlite3, path, bytes);
+          let writes: ReturnType<typeof carriedWrites>;
           try {
-            forgetCarriedWrites(moved);
+            writes = carriedWrites(fallback);
           } finally {
-            moved.close();
+            fallback.close();
+          }
+          // a copy that logged nothing was not made while the pool held this file: it stays
+          if (writes === null) continue;
+          const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+          try {
+            logWriteTimes(into, levelScores);
+            applyCarriedWrites(into, levelScores, writes);
+          } finally {
+            into.close();
           }
           done.push(path);
-          continue;
         }
-        const fallback = deserializeDatabase(sqlite3, path, bytes);
-        let writes: ReturnType<typeof carriedWrites>;
-        try {
-          writes = carriedWrites(fallback);
-        } finally {
-          fallback.close();
-        }
-        // a copy that logged nothing was not made while the pool held this file: it stays
-        if (writes === null) continue;
-        const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
-        try {
-          logWriteTimes(into, levelScores);
-          applyCarriedWrites(into, levelScores, writes);
-        } finally {
-          into.close();
-        }
-        done.push(path);
-      }
-      if (done.length > 0) await files.remove(done);
-    });
+        if (done.length > 0) await files.remove(done);
+        return true;
+      },
+    );
+    return settled === true;
   }
 
   /** An IndexedDB-kept memory store, or undefined where IndexedDB fails. */
@@ -264,9 +276,11 @@ export function storeChain({
     const opened = await openPool();
     if ("pool" in opened) {
       const { pool } = opened;
-      await carryIntoPool(pool);
+      // where IndexedDB cannot be read, a carry may wait there: this start's writes keep their
+      // time, so that the older carried ones never land over them
+      const settled = await carryIntoPool(pool);
       await rememberPoolPaths(pool);
-      return held(poolStore(pool), () => "opfs");
+      return held(poolStore(pool, !settled), () => "opfs");
     }
     if (opened.failure !== "busy") {
       // scores saved in the pool cannot be shown this time: what is written now is carried there
