@@ -73,8 +73,9 @@ export class SqliteClient {
    * recorded so that one sent again after a take-over does not run twice; a fallback copy made
    * while the file system pool holds the file out of reach gets the table "korvath_carried" and
    * a trigger that logs its score writes, to be carried into the pool later; and a file in the
-   * pool gets the table "korvath_written" and a trigger that keep the time of its last score
-   * write per level, so that a carried write lands only where it is newer. One instance per path.
+   * pool, in a start that cannot read IndexedDB, gets the table "korvath_written" and a trigger
+   * that keep the time of its last score write per level, so that a carried write lands only
+   * where it is newer (dropped at the next start that carried all). One instance per path.
    */
   openDatabase(path: string, options: { version: number }): Promise<SqliteDatabase> {
     let opened = this.#opened.get(path);

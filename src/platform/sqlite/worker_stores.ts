@@ -179,48 +179,46 @@ export function storeChain({
    * to carry.
    */
   async function carryIntoPool(pool: SAHPoolUtil): Promise<boolean> {
-    const settled = await withIndexedDb(
-      "carrying IndexedDB files into the file system pool",
-      async (files) => {
-        const kept = await files.load();
-        const done: string[] = [];
-        for (const [path, bytes] of kept) {
-          if (path.includes(".unreadable-")) continue;
-          if (!pool.getFileNames().includes(path)) {
-            await pool.importDb(path, bytes);
-            // the copy is the usual file now: it logs nothing more
-            const moved = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
-            try {
-              forgetCarriedWrites(moved);
-            } finally {
-              moved.close();
-            }
-            done.push(path);
-            continue;
-          }
-          const fallback = deserializeDatabase(sqlite3, path, bytes);
-          let writes: ReturnType<typeof carriedWrites>;
+    let settled = false;
+    await withIndexedDb("carrying IndexedDB files into the file system pool", async (files) => {
+      const kept = await files.load();
+      const done: string[] = [];
+      for (const [path, bytes] of kept) {
+        if (path.includes(".unreadable-")) continue;
+        if (!pool.getFileNames().includes(path)) {
+          await pool.importDb(path, bytes);
+          // the copy is the usual file now: it logs nothing more
+          const moved = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
           try {
-            writes = carriedWrites(fallback);
+            forgetCarriedWrites(moved);
           } finally {
-            fallback.close();
-          }
-          // a copy that logged nothing was not made while the pool held this file: it stays
-          if (writes === null) continue;
-          const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
-          try {
-            logWriteTimes(into, levelScores);
-            applyCarriedWrites(into, levelScores, writes);
-          } finally {
-            into.close();
+            moved.close();
           }
           done.push(path);
+          continue;
         }
-        if (done.length > 0) await files.remove(done);
-        return true;
-      },
-    );
-    return settled === true;
+        const fallback = deserializeDatabase(sqlite3, path, bytes);
+        let writes: ReturnType<typeof carriedWrites>;
+        try {
+          writes = carriedWrites(fallback);
+        } finally {
+          fallback.close();
+        }
+        // a copy that logged nothing was not made while the pool held this file: it stays
+        if (writes === null) continue;
+        const into = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+        try {
+          logWriteTimes(into, levelScores);
+          applyCarriedWrites(into, levelScores, writes);
+        } finally {
+          into.close();
+        }
+        done.push(path);
+      }
+      if (done.length > 0) await files.remove(done);
+      settled = true;
+    });
+    return settled;
   }
 
   /** An IndexedDB-kept memory store, or undefined where IndexedDB fails. */
