@@ -156,17 +156,7 @@ test("a page of the old build left on the menu while the new one takes over stil
 }) => {
   await serve(buildA);
   await installed(page);
-  await serve(buildB);
-  const tookOver = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-          once: true,
-        }),
-      ),
-  );
-  await checkForUpdate(page);
-  await tookOver;
+  await deploy(page, buildB);
   // the menu page was not reloaded: it still runs build A, now under build B's worker
   expect(await buildName(page)).toBe("A");
   expect(await registration(page)).toEqual({ waiting: false, controlled: true });
