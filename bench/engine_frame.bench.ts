@@ -1,19 +1,10 @@
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
 import { forEachRaster, PHONE } from "./served_build";
+import type { TraceEvent } from "./trace_event";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
 const TRACE_MS = 1500;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
 
 /** Main-thread milliseconds per frame: all top-level tasks between two frame starts. */
 function framesFromTrace(events: TraceEvent[]): number[] {

@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
 import { forEachRaster, PHONE } from "./served_build";
+import type { TraceEvent } from "./trace_event";
 
 // Input to photon: a touch on the fire button until the first displayed frame that shows the new
 // bullet, beside a tap on the menu's Start button until the first displayed frame that shows its
@@ -51,16 +52,6 @@ const PROBE = `(() => {
     }
   }).observe(document, { subtree: true, childList: true });
 })()`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { message?: string } };
-}
 
 interface Photon {
   ms: number;

@@ -4,6 +4,7 @@ import { buildLevelDatabase } from "../tools/make_db";
 import { median } from "./median";
 import { forEachRaster } from "./served_build";
 import { timeStartToCards } from "./start_timer";
+import type { TraceEvent } from "./trace_event";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PORT = Number(process.env.LEVEL_BENCH_PORT ?? 4212);
@@ -42,15 +43,6 @@ const frameProbe = `
     scrolledAt = performance.now();
   }, { capture: true });
   0;`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 /**
  * Scrolls the grid to its end under a browser trace. Returns the in-page work per frame and the
