@@ -104,13 +104,16 @@ async function steerIntoEnemy(
   await expect(page.locator("[data-game-over-box]")).toBeVisible({ timeout: 45_000 });
 }
 
+/** A desktop window: mouse and keyboard, no touch. */
+const DESKTOP = {
+  viewport: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  hasTouch: false,
+  isMobile: false,
+};
+
 test.describe("desktop, mouse and keyboard", () => {
-  test.use({
-    viewport: { width: 1440, height: 900 },
-    deviceScaleFactor: 1,
-    hasTouch: false,
-    isMobile: false,
-  });
+  test.use(DESKTOP);
 
   test("keys steer to the bound and fire while steering; the box keeps the keys and gives the focus back", async ({
     page,
@@ -254,12 +257,7 @@ const fakeGamepad = () => {
 };
 
 test.describe("gamepad", () => {
-  test.use({
-    viewport: { width: 1440, height: 900 },
-    deviceScaleFactor: 1,
-    hasTouch: false,
-    isMobile: false,
-  });
+  test.use(DESKTOP);
 
   const setPad = (page: Page, change: { axisX?: number; button?: [number, boolean] }) =>
     page.evaluate((c) => {
