@@ -7,6 +7,7 @@ import {
   expectStored,
   levels,
   levelsTab,
+  startWriting,
   test2,
   type Win,
   withoutPool,
@@ -33,11 +34,9 @@ const notice = (page: Page) => page.getByRole("status");
 test2(
   "a pool handle that fails once is tried again: the same start keeps the saved scores",
   async ({ launch }) => {
-    let context = await launch();
-    await writeScores(await levelsTab(context), [[1, 410]]);
-    await context.close();
+    await startWriting(launch, [[1, 410]]);
 
-    context = await launch({ worker: handlesFail(1) });
+    const context = await launch({ worker: handlesFail(1) });
     const page = await levelsTab(context);
     expect((await database(page)).store).toBe("opfs");
     await expectStored(page, new Map([[1, 410]]));
@@ -48,16 +47,14 @@ test2(
 test2(
   "a start whose pool keeps failing says so, and its writes reach the pool when it is back",
   async ({ launch }) => {
-    let context = await launch();
-    await writeScores(await levelsTab(context), [
+    await startWriting(launch, [
       [1, 410],
       [2, 90],
     ]);
-    await context.close();
 
     // every handle fails in this start: it runs on IndexedDB and tells the player why the
     // saved scores are missing
-    context = await launch({ worker: handlesFail(1_000) });
+    let context = await launch({ worker: handlesFail(1_000) });
     const fallback = await levelsTab(context);
     expect(await database(fallback)).toMatchObject({
       store: "indexeddb",
@@ -107,19 +104,19 @@ test2(
 test2(
   "writes made on the fallback wait through a start that cannot read them, and lose to its own",
   async ({ launch }) => {
-    let context = await launch();
-    await writeScores(await levelsTab(context), [[1, 410]]);
-    await context.close();
-    context = await launch({ worker: handlesFail(1_000) });
-    await writeScores(await levelsTab(context), [
-      [2, 220],
-      [3, 30],
-    ]);
-    await context.close();
+    await startWriting(launch, [[1, 410]]);
+    await startWriting(
+      launch,
+      [
+        [2, 220],
+        [3, 30],
+      ],
+      { worker: handlesFail(1_000) },
+    );
 
     // the pool is back but IndexedDB is not: the saved scores show, the carried ones wait, and
     // level 2 is written again here, after the fallback's write of it
-    context = await launch({
+    let context = await launch({
       worker: 'Object.defineProperty(self, "indexedDB", { value: undefined });',
     });
     const without = await levelsTab(context);
@@ -233,12 +230,10 @@ test2(
 test2(
   "a pool file that goes bad on the device is kept aside there and the packaged copy is used",
   async ({ launch }) => {
-    let context = await launch();
-    await writeScores(await levelsTab(context), [[1, 10]]);
-    await context.close();
+    await startWriting(launch, [[1, 10]]);
 
     // the probe runs in a worker made from a blob, before any tab opens the pool
-    context = await launch({ bypassCSP: true });
+    let context = await launch({ bypassCSP: true });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/privacy.html");
     const hit = await page.evaluate(async () => {

@@ -100,6 +100,17 @@ export const writeScores = (page: Page, writes: [number, number][]) =>
       await (window as unknown as Win).korvathDatabase.writeScore(id, score);
   }, writes);
 
+/** One start of the app under `conditions` that writes each [level, score] and closes. */
+export async function startWriting(
+  launch: Launch,
+  writes: [number, number][],
+  conditions?: Conditions,
+): Promise<void> {
+  const context = await launch(conditions);
+  await writeScores(await levelsTab(context), writes);
+  await context.close();
+}
+
 /** Every acknowledged write, as the level list after a fresh start shows it. */
 export async function expectStored(page: Page, written: Map<number, number>) {
   const stored = new Map((await levels(page)).map((l) => [l.id, l.score]));
