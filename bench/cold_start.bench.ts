@@ -76,8 +76,7 @@ const PROBE = `(() => {
 const NEEDS: Record<"start" | "level", RegExp> = {
   start:
     /^\/(app\/(map_level_screen|sqlite_worker|sqlite3|port_exchange)-[^/]+|assets\/korvath\.db)(\?|$)/,
-  level:
-    /^\/(assets\/(tiles|images)\/[^?]+|AssetManifest\.json|app\/(render_worker|game)[^/]*)(\?|$)/,
+  level: /^\/(assets\/(tiles|images)\/[^?]+|AssetManifest\.json|app\/game[^/]*)(\?|$)/,
 };
 
 interface StepFigures {
