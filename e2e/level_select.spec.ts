@@ -73,7 +73,16 @@ test("Start shows the grid of 1000 levels, building only the cards in view", asy
   await expect(second.getByRole("img", { name: "Locked" })).toHaveCount(1);
   await expect(second.getByRole("img", { name: /Star/ })).toHaveCount(0);
 
-  // three square cells per row
+  // three square cells per row, measured once the page has slid in (boxes read one by one
+  // while it moves stand at different heights)
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
   const boxes = await Promise.all([1, 2, 3, 4].map((n) => card(page, n).boundingBox()));
   const [b1, b2, b3, b4] = boxes;
   expect(b1 && b2 && b3 && b4).toBeTruthy();
