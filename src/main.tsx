@@ -19,6 +19,7 @@ import {
   registerPlugins,
   registerServiceWorker,
   runInOrder,
+  unlockOnActivation,
   vibrationCount,
 } from "./platform";
 import sqliteWorkerUrl from "./platform/sqlite/sqlite_worker.ts?worker&url";
@@ -99,8 +100,8 @@ function start(): void {
   exposeInspect("holders", () => registry.created());
   exposeInspect("build", () => BUILD_ID);
   exposeInspect("sound", () => ({ ...appSound.snapshot(), vibrations: vibrationCount() }));
-  // browsers start audio only from a touch: every touch may (re)start it while sound is on
-  document.addEventListener("pointerdown", () => appSound.unlock(), { capture: true });
+  // browsers start audio only from a user activation: every one may (re)start it while sound is on
+  unlockOnActivation(document, appSound);
   installInspect(window);
   const navigator = new Navigator(browserHistory(window));
   // long presses open no context menu on buttons, images or the game

@@ -149,6 +149,19 @@ export class Game extends Component {
     return false;
   }
 
+  /**
+   * A display frame while the host holds the game (paused): no tick, only the gamepads are read,
+   * so that a press meant to end the hold is seen, and seen once: the first tick after does not
+   * count the same press again.
+   */
+  heldFrame(): void {
+    this.gamepads.read();
+    this.onHeldFrame();
+  }
+
+  /** Hook: the pads were read in a frame while the game is held (see {@link heldFrame}). */
+  onHeldFrame(): void {}
+
   private pointerHandlers(): PointerHandler[] {
     const handlers: PointerHandler[] = [];
     if (this.tapDispatcher?.isMounted) handlers.push(this.tapDispatcher);

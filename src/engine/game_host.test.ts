@@ -34,6 +34,9 @@ class Recorder extends Game {
     this.events.push(`key up ${code}`);
     return code.startsWith("Arrow");
   }
+  override onHeldFrame(): void {
+    this.events.push("held");
+  }
 }
 
 class Ticker extends Component {
@@ -224,22 +227,25 @@ describe("GameHost", () => {
       setVisibility("visible");
       frameAt(61_516);
       frameAt(61_532);
-      // paused by the page (a notice over the game): the same, and showing the page again while
-      // paused does not start it
+      // paused by the page (a notice over the game): frames only read the pads, none while
+      // hidden, and showing the page again while paused does not start the ticks
       host.pause();
-      expect(frameAt(62_000)).toBe(0);
+      expect(frameAt(62_000)).toBe(1);
       setVisibility("hidden");
+      expect(frameAt(62_500)).toBe(0);
       setVisibility("visible");
-      expect(frameAt(63_000)).toBe(0);
+      expect(frameAt(63_000)).toBe(1);
       host.resume();
       frameAt(70_000);
       frameAt(70_016);
-      expect(game.events.filter((e) => e.startsWith("update"))).toEqual([
+      expect(game.events.filter((e) => e.startsWith("update") || e === "held")).toEqual([
         "update 0",
         "update 0.016",
         "update 0.5",
         "update 0",
         "update 0.016",
+        "held",
+        "held",
         "update 0",
         "update 0.016",
       ]);

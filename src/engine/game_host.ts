@@ -11,6 +11,8 @@ export interface GameHostOptions {
   autofocus?: boolean;
   /** Called when the game root's load fails, after the error display replaced the canvas. */
   onLoadError?: (error: unknown) => void;
+  /** The canvas's accessible name, e.g. "Level 1". */
+  label?: string;
 }
 
 /** A {@link CanvasRenderContext} that also takes the host's own transform and smoothing calls. */
@@ -86,7 +88,7 @@ export class GameHost {
     private readonly options: GameHostOptions = {},
   ) {
     this.clock = options.clock ?? new AnimationFrameClock();
-    this.canvas = makeCanvas(container.ownerDocument);
+    this.canvas = makeCanvas(container.ownerDocument, options.label);
     // not desynchronized: such a canvas sends each frame to the display on its own, with a
     // round trip to the GPU process, and under GPU raster it was presented about half as often
     // as one composited with the page, a touch's bullet showing a frame later
@@ -173,6 +175,8 @@ export class GameHost {
     if (width === 0 || height === 0) return;
     this.game.resize(width, height, ratio);
     this.paintBackground();
+    // a paused game is still shown, at its new size
+    if (this.loaded && this.paused) this.draw();
     if (!this.game.hasStartedLoading) this.startLoad();
   }
 
@@ -186,10 +190,16 @@ export class GameHost {
     );
   }
 
-  /** Runs frames while attached, loaded and the page is not hidden. */
+  /**
+   * Runs frames while attached, loaded and the page is not hidden: ticks, or while paused only
+   * held frames that read the pads. Each start is a fresh clock, so the first tick after a
+   * pause or a hidden page is 0 s.
+   */
   private startFrames(): void {
-    if (!this.attached || !this.loaded || this.pageHidden()) return;
-    this.clock.start((dt) => this.frame(dt));
+    this.clock.stop();
+    if (!this.attached || !this.loaded || this.documentHidden()) return;
+    if (this.paused) this.clock.start(() => this.game.heldFrame());
+    else this.clock.start((dt) => this.frame(dt));
   }
 
   /**
@@ -198,9 +208,8 @@ export class GameHost {
    * time spent away. Timers on the event loop are not the host's and run on as they do.
    */
   private onVisibilityChange(): void {
-    if (this.pageHidden()) {
-      this.cancelAll();
-      this.game.releaseKeys();
+    if (this.documentHidden()) {
+      this.letInputGo();
       this.clock.stop();
     } else {
       this.startFrames();
@@ -208,24 +217,32 @@ export class GameHost {
   }
 
   /**
-   * Holds the game as a hidden page does (no frames; the first one after {@link resume} ticks
-   * 0 s), for as long as the page covers the game with something of its own.
+   * Holds the game as a hidden page does (no ticks; the first one after {@link resume} is 0 s),
+   * for as long as the page covers the game with something of its own or the player paused it.
+   * Held frames still read the pads (see `Game.heldFrame`), for a press that ends the pause.
    */
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    this.onVisibilityChange();
+    this.letInputGo();
+    this.startFrames();
   }
 
   /** Ends {@link pause}. */
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    this.onVisibilityChange();
+    this.startFrames();
   }
 
-  private pageHidden(): boolean {
-    return this.paused || this.container.ownerDocument.visibilityState === "hidden";
+  /** Fingers and keys held now end: their ups will not reach a game that is not ticking. */
+  private letInputGo(): void {
+    this.cancelAll();
+    this.game.releaseKeys();
+  }
+
+  private documentHidden(): boolean {
+    return this.container.ownerDocument.visibilityState === "hidden";
   }
 
   /** One frame: tick, then draw unless the page is covered. */
@@ -334,12 +351,17 @@ export class GameHost {
   }
 }
 
-/** A game canvas: black, filling its container, taking no touch gestures of the browser's. */
-function makeCanvas(doc: Document): HTMLCanvasElement {
+/**
+ * A game canvas: black, filling its container, taking no touch gestures of the browser's. It is
+ * an application to assistive technology, which then passes the keys on to it.
+ */
+function makeCanvas(doc: Document, label: string | undefined): HTMLCanvasElement {
   const canvas = doc.createElement("canvas");
   // through the style object: a content policy without inline styles refuses style attributes
   canvas.style.cssText = CANVAS_STYLE;
   canvas.tabIndex = 0;
+  canvas.setAttribute("role", "application");
+  if (label) canvas.setAttribute("aria-label", label);
   canvas.dataset.gameCanvas = "";
   return canvas;
 }

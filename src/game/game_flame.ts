@@ -16,13 +16,17 @@ import type { Navigator, PageBuild } from "../navigation";
 import { debugLog } from "../platform";
 import {
   type BoxCommand,
+  type ControlKind,
   type FirstPlayHint,
   type GameFeedback,
   type GameRoot,
   keyAction,
+  keyCommand,
   MapSprite,
+  type PlayCommand,
   Player,
   padBoxCommands,
+  padCommand,
   quietFeedback,
   type TextLoader,
 } from "../sprite";
@@ -58,6 +62,8 @@ export interface GameFlameOptions {
   feedback?: GameFeedback;
   /** True on the device's first game: hint labels by the controls until each is first touched. */
   firstPlay?: boolean;
+  /** The control whose words the first game's hint starts in (touch unless given). */
+  firstControl?: ControlKind;
   /** Reads a bundled text file by key ("AssetManifest.json", "assets/tiles/lv1.tmx"). */
   loadText?: TextLoader;
   /** The image cache; the app-wide one unless given (tests pass their own). */
@@ -85,8 +91,6 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   readonly mapBloc: MapBloc;
   /** File name of the ship image in "space/"; every new ship gets it. */
   readonly playerImage: string;
-  /** The running score of this game. */
-  score = 0;
   /** One-shot event-loop timers (enemy respawns). */
   readonly timers: Timers;
   /** Sound, vibration and the motion preference. */
@@ -104,6 +108,9 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   private boxesOpen = 0;
   private boxTookPads = false;
   private readonly boxListeners = new Set<(command: BoxCommand) => void>();
+  private readonly playListeners = new Set<(command: PlayCommand, control: ControlKind) => void>();
+  private readonly scoreListeners = new Set<(score: number) => void>();
+  private _score = 0;
 
   constructor(
     buildContext: Navigator,
@@ -125,8 +132,39 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
     this.timers = options.timers ?? eventLoopTimers;
     this.gameOverBox = options.gameOverBox;
     this.feedback = options.feedback ?? quietFeedback;
-    this.firstPlayHint = options.firstPlay ? { steer: true, fire: true, control: "touch" } : null;
+    this.firstPlayHint = options.firstPlay
+      ? { steer: true, fire: true, control: options.firstControl ?? "touch" }
+      : null;
     inspectPlay(this);
+  }
+
+  /** The running score of this game. */
+  get score(): number {
+    return this._score;
+  }
+  set score(value: number) {
+    if (value === this._score) return;
+    this._score = value;
+    for (const listener of [...this.scoreListeners]) listener(value);
+  }
+
+  /** Calls `listener` with the new score whenever it changes; returns the unsubscribe. */
+  onScoreChange(listener: (score: number) => void): () => void {
+    this.scoreListeners.add(listener);
+    return () => this.scoreListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` for each pause, go-on and sound command given by a key on the game view or
+   * by a pad, with the control that gave it; returns the unsubscribe.
+   */
+  onPlayCommand(listener: (command: PlayCommand, control: ControlKind) => void): () => void {
+    this.playListeners.add(listener);
+    return () => this.playListeners.delete(listener);
+  }
+
+  private command(command: PlayCommand, control: ControlKind): void {
+    for (const listener of [...this.playListeners]) listener(command, control);
   }
 
   /** The camera showing the current level world. */
@@ -208,6 +246,12 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
    * While the box is open it has the focus and these keys never reach the game.
    */
   override onKeyDown(code: string, repeat: boolean): boolean {
+    const command = keyCommand(code, false);
+    if (command) {
+      if (!repeat) this.command(command, "keys");
+      // Escape goes on to the page as the system back, which the game screen refuses
+      return code !== "Escape";
+    }
     const action = keyAction(code);
     if (!action) return false;
     if (action === "fire" && !repeat && this._mapSprite?.isMounted) this._mapSprite.fire("keys");
@@ -215,7 +259,7 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
   }
 
   override onKeyUp(code: string): boolean {
-    return keyAction(code) !== null;
+    return keyAction(code) !== null || (code !== "Escape" && keyCommand(code, false) !== null);
   }
 
   get playPads(): readonly PadState[] {
@@ -228,11 +272,25 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
    */
   override update(_dt: number): void {
     this.boxTookPads = this.boxesOpen > 0;
-    if (!this.boxTookPads) return;
+    if (!this.boxTookPads) {
+      for (const pad of this.gamepads.pads) {
+        const command = padCommand(pad, false);
+        if (command) this.command(command, "pad");
+      }
+      return;
+    }
     for (const pad of this.gamepads.pads) {
       for (const command of padBoxCommands(pad)) {
         for (const listener of [...this.boxListeners]) listener(command);
       }
+    }
+  }
+
+  /** Held (paused): Start or A on a pad asks to go on. */
+  override onHeldFrame(): void {
+    for (const pad of this.gamepads.pads) {
+      const command = padCommand(pad, true);
+      if (command) this.command(command, "pad");
     }
   }
 

@@ -20,5 +20,5 @@ export {
   TOUCH_FIRST_QUERY,
 } from "./screen_mode";
 export { registerServiceWorker } from "./service_worker";
-export { appSound, type SoundBoard } from "./sound";
+export { appSound, type SoundBoard, unlockOnActivation } from "./sound";
 export { openUrl } from "./url_opener";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { storedPreferences } from "./preferences";
-import { SoundBoard } from "./sound";
+import { SoundBoard, unlockOnActivation } from "./sound";
 
 /** A Storage over a plain map, standing for the page's local storage across two starts. */
 function memoryStorage(): Storage {
@@ -78,5 +78,19 @@ describe("SoundBoard", () => {
     expect(audio.closed).toBe(1);
     board.play("shot");
     expect(board.snapshot()).toMatchObject({ context: null, scheduled: 3 });
+  });
+
+  it("starts on a key press as on a touch, but not on Escape, which is no user activation", () => {
+    const board = new SoundBoard(storedPreferences(memoryStorage()), () =>
+      fakeAudioContext({ count: 0, closed: 0 }),
+    );
+    const page = new EventTarget();
+    unlockOnActivation(page, board);
+    const key = (name: string) => Object.assign(new Event("keydown"), { key: name });
+    page.dispatchEvent(key("Escape"));
+    expect(board.snapshot().contextsCreated).toBe(0);
+    page.dispatchEvent(key("p"));
+    page.dispatchEvent(new Event("pointerdown"));
+    expect(board.snapshot()).toMatchObject({ contextsCreated: 1, context: "running" });
   });
 });

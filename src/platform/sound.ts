@@ -1,8 +1,9 @@
 /**
  * The game's sound effects, synthesised with Web Audio at the moment they play (no sample files).
- * An audio context is only made while sound is on, and only from a touch, as browsers require:
- * {@link SoundBoard.unlock} runs on every touch and {@link SoundBoard.setEnabled} from the
- * switch's tap. With sound off nothing is made and `play` does nothing.
+ * An audio context is only made while sound is on, and only from a user activation (a touch or a
+ * key press), as browsers require: {@link SoundBoard.unlock} runs on every one of them (see
+ * {@link unlockOnActivation}) and {@link SoundBoard.setEnabled} from the switch's tap or its key.
+ * With sound off nothing is made and `play` does nothing.
  */
 import { appPreferences, type Preferences } from "./preferences";
 
@@ -69,6 +70,11 @@ export class SoundBoard {
       void context?.close().catch(() => {});
     }
     for (const listener of this.listeners) listener();
+  }
+
+  /** Switches sound to the other state, as the switch's tap does. */
+  toggle(): void {
+    this.setEnabled(!this.enabled);
   }
 
   /** Calls `listener` whenever the switch changes; returns the unsubscribe. */
@@ -198,6 +204,22 @@ function whiteNoise(context: AudioContext, seconds: number): AudioBuffer {
   const data = buffer.getChannelData(0);
   for (let i = 0; i < data.length; i++) data[i] = Math.random() * 2 - 1;
   return buffer;
+}
+
+/**
+ * Starts (or wakes) `sound` on every press that counts as a user activation: any pointer down,
+ * and any key but Escape, which browsers do not count (a context made then would stay asleep).
+ * Listens in the capture phase, before a handler can stop the event.
+ */
+export function unlockOnActivation(target: EventTarget, sound: SoundBoard): void {
+  target.addEventListener("pointerdown", () => sound.unlock(), { capture: true });
+  target.addEventListener(
+    "keydown",
+    (event) => {
+      if ((event as KeyboardEvent).key !== "Escape") sound.unlock();
+    },
+    { capture: true },
+  );
 }
 
 /** The app's one sound board, behind the switch on the menu page. */

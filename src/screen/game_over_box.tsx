@@ -92,19 +92,20 @@ export function GameOverBox(props: {
   // read once, when the box is built; later kills do not change what it shows
   const [score] = useState(game.score);
   const ref = useRef<HTMLDivElement>(null);
+  const presses = usePressesFromNow();
   // the pads are read by the game each tick; their presses for the box arrive here
   useEffect(
     () =>
       game.onBoxCommand((command) => {
         const box = ref.current;
         // a box under the menu page (after home) or under a second box is not the one in use
-        if (box && !box.closest("[inert]")) padCommand(box, command);
+        if (box && !box.closest("[inert]") && presses.armed()) padCommand(box, command);
       }),
-    [game],
+    [game, presses],
   );
   const onKeyDown = (event: KeyboardEvent) => {
     const delta = ARROW_STEPS[event.key];
-    if (delta === undefined || !ref.current) return;
+    if (delta === undefined || event.defaultPrevented || !ref.current) return;
     event.preventDefault();
     moveFocus(ref.current, delta);
   };
@@ -115,8 +116,10 @@ export function GameOverBox(props: {
         style={panel}
         role="dialog"
         aria-modal="true"
-        aria-label="Game over"
+        aria-label={`Game over, score ${score}`}
         data-game-over-box=""
+        onKeyDownCapture={presses.keyDown}
+        onKeyUpCapture={presses.keyUp}
         onKeyDown={onKeyDown}
       >
         <h2 style={title}>GAME OVER</h2>
@@ -131,6 +134,40 @@ export function GameOverBox(props: {
       </div>
     </BackGuard>
   );
+}
+
+/** How long after the box opens a press does nothing to it: the fire button's mashing ends. */
+export const BOX_ARMING_MS = 500;
+
+/**
+ * Keeps from the box the presses of the hand still playing: a key or pad press that began before
+ * the box opened or within {@link BOX_ARMING_MS} of it does nothing to it, nor do that key's
+ * repeats and release (Space presses a button on its release). Keys are marked handled in the
+ * capture phase, before the box's buttons and its focus keeping see them; they still go on.
+ */
+function usePressesFromNow() {
+  const [presses] = useState(() => {
+    const openedAt = performance.now();
+    /** Keys that went down once the box was armed: theirs are the box's. */
+    const fresh = new Set<string>();
+    const armed = () => performance.now() - openedAt >= BOX_ARMING_MS;
+    return {
+      armed,
+      keyDown(event: KeyboardEvent) {
+        if (!event.repeat && armed()) fresh.add(event.code);
+        if (!fresh.has(event.code)) refuse(event);
+      },
+      keyUp(event: KeyboardEvent) {
+        if (!fresh.delete(event.code)) refuse(event);
+      },
+    };
+  });
+  return presses;
+}
+
+/** Marked as handled: the buttons, the arrows and the focus keeping leave it alone. */
+function refuse(event: KeyboardEvent): void {
+  event.preventDefault();
 }
 
 /** Arrow keys move the focus along the row of buttons, as Tab does. */

@@ -1,15 +1,17 @@
 import type { ComponentChildren } from "preact";
-import { useMemo } from "preact/hooks";
+import { useEffect, useId, useMemo, useState } from "preact/hooks";
 import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
 import { GameFlame } from "../game";
 import type { MapLevel } from "../model";
 import type { Navigator, PageBuild } from "../navigation";
 import { appPreferences, appSound, exposeInspect } from "../platform";
+import type { ControlKind, PlayCommand } from "../sprite";
 import { HolderView, useHolder } from "../state";
-import { BackGuard, Scaffold, useNavigator } from "../ui";
+import { BackGuard, Scaffold, useNavigator, useStackEntry } from "../ui";
 import { browserFeedback } from "./feedback";
 import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
+import { PauseNotice } from "./pause_notice";
 import { UprightNotice, useSideways } from "./upright_notice";
 
 /** What the game view of one visit gets: the page's UI context, its level store and its level. */
@@ -95,12 +97,117 @@ function GameFlameView(props: { inputs: GameViewInputs }) {
         gameOverBox: (game) => gameOverBox(game, inputs.menuPage),
         feedback: browserFeedback(appSound, window),
         firstPlay: takeFirstPlay(),
+        firstControl: deviceControl(window),
       }),
     [inputs],
   );
-  // a phone held sideways shows the notice over the game, which waits meanwhile
+  // a phone held sideways shows the notice instead of the game, which has no size meanwhile:
+  // a level opened sideways loads at its first upright layout, one running waits as it is
   const sideways = useSideways();
-  return <GameView game={game} paused={sideways} />;
+  const [pausedBy, setPausedBy] = usePlayerPause(game);
+  const describedBy = useId();
+  return (
+    <>
+      <GameView
+        game={game}
+        hidden={sideways}
+        paused={sideways || pausedBy !== null}
+        label={`Level ${inputs.mapLevel.id ?? ""}`.trim()}
+        describedBy={describedBy}
+      />
+      <p id={describedBy} class="korvath-visually-hidden">
+        {CANVAS_DESCRIPTION}
+      </p>
+      {pausedBy !== null && !sideways && (
+        <PauseNotice
+          control={pausedBy}
+          onResume={() => setPausedBy(null)}
+          onSound={() => appSound.toggle()}
+        />
+      )}
+      <ScoreAnnouncer game={game} />
+    </>
+  );
+}
+
+/** What the game canvas tells assistive technology about its keys. */
+export const CANVAS_DESCRIPTION =
+  "Arrow keys or A and D steer, Space fires, P or Escape pauses, M turns sound and vibration off and on.";
+
+/**
+ * The player's pause: who paused the game (the control whose words the notice shows), or null
+ * while it runs. P or Escape on the game view and a pad's Start pause it, and so does the window
+ * losing focus while the game screen is the top page (not under the game-over box, whose game
+ * runs on, nor under a page pushed on top). M on the game view switches sound and vibration.
+ */
+function usePlayerPause(game: GameFlame): [ControlKind | null, (by: ControlKind | null) => void] {
+  const [pausedBy, setPausedBy] = useState<ControlKind | null>(null);
+  const navigator = useNavigator();
+  const entry = useStackEntry();
+  useEffect(() => {
+    const onCommand = (command: PlayCommand, control: ControlKind) => {
+      if (command === "sound") appSound.toggle();
+      else if (command === "pause") setPausedBy((by) => by ?? control);
+      else setPausedBy(null);
+    };
+    const off = game.onPlayCommand(onCommand);
+    const onBlur = () => {
+      if (navigator.entries.at(-1)?.id === entry.id)
+        setPausedBy((by) => by ?? deviceControl(window));
+    };
+    window.addEventListener("blur", onBlur);
+    return () => {
+      off();
+      window.removeEventListener("blur", onBlur);
+    };
+  }, [game, navigator, entry]);
+  return [pausedBy, setPausedBy];
+}
+
+/** The gap between two announcements of the score, in milliseconds. */
+const SCORE_ANNOUNCE_GAP_MS = 1000;
+
+/**
+ * A polite live region saying the score when it changes, at most once a second: a burst of kills
+ * is heard as its last score.
+ */
+function ScoreAnnouncer(props: { game: GameFlame }) {
+  const { game } = props;
+  const [text, setText] = useState("");
+  useEffect(() => {
+    let saidAt = Number.NEGATIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const say = () => {
+      timer = undefined;
+      saidAt = performance.now();
+      setText(`Score ${game.score}`);
+    };
+    const off = game.onScoreChange(() => {
+      if (timer !== undefined) return;
+      const wait = saidAt + SCORE_ANNOUNCE_GAP_MS - performance.now();
+      if (wait <= 0) say();
+      else timer = setTimeout(say, wait);
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [game]);
+  return (
+    <p class="korvath-visually-hidden" aria-live="polite" data-score-announcer="">
+      {text}
+    </p>
+  );
+}
+
+/**
+ * The control a device most likely plays with, for the words of the first hint and of the pause
+ * notice: the keys where the primary pointer is fine and there is no touch screen at all.
+ */
+export function deviceControl(win: Window): ControlKind {
+  const matches = (query: string) => win.matchMedia?.(query).matches ?? false;
+  const touch = (win.navigator.maxTouchPoints ?? 0) > 0 || matches("(any-pointer: coarse)");
+  return matches("(pointer: fine)") && !touch ? "keys" : "touch";
 }
 
 const PLAYED_KEY = "playedBefore";

@@ -27,10 +27,19 @@ export function GameView(props: {
   autofocus?: boolean;
   /** Holds the game as a hidden page does, while something of the page covers it. */
   paused?: boolean;
+  /**
+   * Takes the view out of the layout: it has no size, so a game not loaded yet waits for the
+   * view to show, and one running keeps the size it had.
+   */
+  hidden?: boolean;
+  /** The canvas's accessible name. */
+  label?: string;
+  /** The id of an element describing the game's controls. */
+  describedBy?: string;
 }): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const hostRef = useRef<GameHost | null>(null);
-  const { game, autofocus, paused } = props;
+  const { game, autofocus, paused, hidden, label, describedBy } = props;
   // before the first paint of the page: the load starts a frame earlier than after it
   useLayoutEffect(() => {
     const container = ref.current;
@@ -38,7 +47,9 @@ export function GameView(props: {
     const host = new GameHost(game, container, {
       autofocus: autofocus !== false,
       onLoadError: (error) => debugLog(`game failed to load: ${errorText(error)}`),
+      ...(label ? { label } : {}),
     });
+    if (describedBy) host.canvas.setAttribute("aria-describedby", describedBy);
     host.attach();
     hostRef.current = host;
     currentGame = game;
@@ -47,7 +58,7 @@ export function GameView(props: {
       hostRef.current = null;
       if (currentGame === game) currentGame = null;
     };
-  }, [game, autofocus]);
+  }, [game, autofocus, label, describedBy]);
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
@@ -63,5 +74,11 @@ export function GameView(props: {
       }
     }
   }, [paused, autofocus]);
-  return <div ref={ref} style={viewStyle} data-game-view="" />;
+  return (
+    <div
+      ref={ref}
+      style={hidden ? { ...viewStyle, display: "none" } : viewStyle}
+      data-game-view=""
+    />
+  );
 }

@@ -39,7 +39,7 @@ export function SoundSwitch(props: { sound: SoundBoard }) {
       class="sound-switch"
       label={SOUND_SWITCH_LABEL}
       pressed={on}
-      onTap={() => sound.setEnabled(!on)}
+      onTap={() => sound.toggle()}
     >
       <SpeakerIcon on={on} />
     </TapTarget>

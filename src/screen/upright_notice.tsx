@@ -23,7 +23,7 @@ export function useSideways(): boolean {
   return useMediaQuery(SIDEWAYS_QUERY);
 }
 
-/** Covers the game while the phone is held sideways; the game is held meanwhile. */
+/** Stands in the game's place while the phone is held sideways; the game waits meanwhile. */
 export function UprightNotice() {
   return (
     <div class="upright-notice" role="alert" data-upright-notice="">

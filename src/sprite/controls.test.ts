@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bulletsOf, levelMap, type Play, startPlay } from "../../testing/play_fixture";
 import type { GamepadLike } from "../engine";
-import { type BoxCommand, combineSteer } from "./controls";
+import { type BoxCommand, combineSteer, type PlayCommand } from "./controls";
 import { HINT_WORDS } from "./hint";
 
 const SCORE = '<object id="90" class="score" x="200" y="30"/>';
@@ -168,6 +168,58 @@ it("the A that presses the box's Continue fires nothing, in the old level world 
   await p.settle();
   p.h.steps(3);
   expect(bulletsOf(p.game)).toHaveLength(0);
+});
+
+describe("pause and sound", () => {
+  /** The screen commands the game gives, with the control that gave each. */
+  function recordCommands(p: Play): string[] {
+    const seen: string[] = [];
+    p.game.onPlayCommand((command: PlayCommand, control) => seen.push(`${command} ${control}`));
+    return seen;
+  }
+
+  it("P, Escape and M give their command once per press; Escape goes on to the page", async () => {
+    const { p } = await playWithPads(100);
+    const seen = recordCommands(p);
+    const kept = [
+      p.game.keyDown("KeyP", false),
+      p.game.keyDown("KeyP", true),
+      p.game.keyUp("KeyP"),
+      p.game.keyDown("Escape", false),
+      p.game.keyUp("Escape"),
+      p.game.keyDown("KeyM", false),
+    ];
+    expect(kept).toEqual([true, true, true, false, false, true]);
+    expect(seen).toEqual(["pause keys", "pause keys", "sound keys"]);
+    p.h.step();
+    expect(bulletsOf(p.game)).toHaveLength(0);
+  });
+
+  it("Start pauses in play; held, Start or A go on, and the A that went on fires nothing", async () => {
+    const { p, pads } = await playWithPads(100);
+    const seen = recordCommands(p);
+    pads.now = [pad([9])];
+    p.h.steps(3);
+    pads.now = [pad([])];
+    p.game.heldFrame();
+    pads.now = [pad([0])];
+    p.game.heldFrame();
+    p.game.heldFrame();
+    p.h.steps(3);
+    pads.now = [pad([9])];
+    p.game.heldFrame();
+    expect(seen).toEqual(["pause pad", "resume pad", "resume pad"]);
+    expect(bulletsOf(p.game)).toHaveLength(0);
+  });
+
+  it("Start does nothing while the game-over box is open", async () => {
+    const { p, pads } = await playWithPads(100);
+    const seen = recordCommands(p);
+    p.game.GameOver();
+    pads.now = [pad([9])];
+    p.h.steps(2);
+    expect(seen).toEqual([]);
+  });
 });
 
 describe("the first game's hint speaks of the control in hand", () => {

@@ -11,11 +11,16 @@ import type { SteerDirection } from "./rules";
 export const STEER_LEFT_KEYS: readonly string[] = ["ArrowLeft", "KeyA"];
 export const STEER_RIGHT_KEYS: readonly string[] = ["ArrowRight", "KeyD"];
 export const FIRE_KEYS: readonly string[] = ["ArrowUp", "KeyW", "Space"];
+/** Pause and go on. Escape is also the system back, which the game screen refuses. */
+export const PAUSE_KEYS: readonly string[] = ["KeyP", "Escape"];
+/** Sound and vibration off and on, as the menu's switch. */
+export const SOUND_KEYS: readonly string[] = ["KeyM"];
 
 /** Standard-mapping gamepad buttons and the left stick's x axis. */
 export const PAD_BUTTON = {
   a: 0,
   rightTrigger: 7,
+  start: 9,
   dpadUp: 12,
   dpadDown: 13,
   dpadLeft: 14,
@@ -35,6 +40,26 @@ export type KeyAction = "steer" | "fire";
 export function keyAction(code: string): KeyAction | null {
   if (FIRE_KEYS.includes(code)) return "fire";
   if (STEER_LEFT_KEYS.includes(code) || STEER_RIGHT_KEYS.includes(code)) return "steer";
+  return null;
+}
+
+/**
+ * What the player asks of the game screen around the play: to pause, to go on, or to switch
+ * sound and vibration.
+ */
+export type PlayCommand = "pause" | "resume" | "sound";
+
+/** The screen command of a key (pressed in play or on the pause notice), or null. */
+export function keyCommand(code: string, paused: boolean): PlayCommand | null {
+  if (PAUSE_KEYS.includes(code)) return paused ? "resume" : "pause";
+  if (SOUND_KEYS.includes(code)) return "sound";
+  return null;
+}
+
+/** The screen command one pad gives this frame: Start pauses; while paused Start or A go on. */
+export function padCommand(pad: PadState, paused: boolean): PlayCommand | null {
+  if (pad.wasPressed(PAD_BUTTON.start)) return paused ? "resume" : "pause";
+  if (paused && pad.wasPressed(PAD_BUTTON.a)) return "resume";
   return null;
 }
 

@@ -20,9 +20,10 @@ export const FIRE_HINT = HINT_WORDS.touch.fire;
 
 /**
  * The first game's hint: a translucent "drag to steer" above the joystick and "tap to fire" above
- * the fire button (or the words of the keys or the pad, once those were used), each gone once its
- * input was first given. It is drawn in the world and
- * takes no touch; it leaves the level world once both are gone.
+ * the fire button, each gone once its input was first given. Its words start as those of the
+ * device's likely control (the keys' on a desktop without touch) and turn to those of the control
+ * last used. It is drawn in the world and takes no touch; it leaves the level world once both
+ * are gone.
  */
 export class FirstPlayHintLabels extends Component {
   static override kind = "FirstPlayHintLabels";

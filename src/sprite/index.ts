@@ -1,5 +1,13 @@
 export { Bullet } from "./bullet";
-export { type BoxCommand, keyAction, padBoxCommands } from "./controls";
+export {
+  type BoxCommand,
+  type ControlKind,
+  keyAction,
+  keyCommand,
+  type PlayCommand,
+  padBoxCommands,
+  padCommand,
+} from "./controls";
 export { ScorePopup, SheetEffect } from "./effects";
 export { Enemy, type EnemyOptions } from "./enemy";
 export { type FirstPlayHint, type GameFeedback, type GameRoot, quietFeedback } from "./game_root";

@@ -4,7 +4,7 @@ export { CircularProgress } from "./circular_progress";
 export { Deferred } from "./deferred";
 export { focusStart, moveFocus } from "./dialog_focus";
 export { LockIcon, StarIcon, StarOutlineIcon } from "./icons";
-export { BackGuard, useNavigator } from "./navigator_view";
+export { BackGuard, useNavigator, useStackEntry } from "./navigator_view";
 export { RoundedImage } from "./rounded_image";
 export { Scaffold } from "./scaffold";
 export { TapTarget } from "./tap_target";
