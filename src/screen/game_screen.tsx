@@ -12,6 +12,7 @@ import { browserFeedback } from "./feedback";
 import { gameOverBox } from "./game_over_box";
 import { GameView } from "./game_view";
 import { PauseNotice } from "./pause_notice";
+import { ScoreAnnouncer } from "./score_announcer";
 import { UprightNotice, useSideways } from "./upright_notice";
 
 /** What the game view of one visit gets: the page's UI context, its level store and its level. */
@@ -162,42 +163,6 @@ function usePlayerPause(game: GameFlame): [ControlKind | null, (by: ControlKind 
     };
   }, [game, navigator, entry]);
   return [pausedBy, setPausedBy];
-}
-
-/** The gap between two announcements of the score, in milliseconds. */
-const SCORE_ANNOUNCE_GAP_MS = 1000;
-
-/**
- * A polite live region saying the score when it changes, at most once a second: a burst of kills
- * is heard as its last score.
- */
-function ScoreAnnouncer(props: { game: GameFlame }) {
-  const { game } = props;
-  const [text, setText] = useState("");
-  useEffect(() => {
-    let saidAt = Number.NEGATIVE_INFINITY;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const say = () => {
-      timer = undefined;
-      saidAt = performance.now();
-      setText(`Score ${game.score}`);
-    };
-    const off = game.onScoreChange(() => {
-      if (timer !== undefined) return;
-      const wait = saidAt + SCORE_ANNOUNCE_GAP_MS - performance.now();
-      if (wait <= 0) say();
-      else timer = setTimeout(say, wait);
-    });
-    return () => {
-      off();
-      clearTimeout(timer);
-    };
-  }, [game]);
-  return (
-    <p class="korvath-visually-hidden" aria-live="polite" data-score-announcer="">
-      {text}
-    </p>
-  );
 }
 
 /**

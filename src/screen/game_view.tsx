@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Game, GameHost, gameSnapshot } from "../engine";
 import { debugLog, errorText, exposeInspect } from "../platform";
 
@@ -59,7 +59,8 @@ export function GameView(props: {
       if (currentGame === game) currentGame = null;
     };
   }, [game, autofocus, label, describedBy]);
-  useEffect(() => {
+  // in the commit that shows what covers the game: no frame ticks under a notice once painted
+  useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     const doc = host.canvas.ownerDocument;

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type ControlKind, keyCommand } from "../sprite";
 
 /** The notice's title. */
@@ -23,7 +23,8 @@ export function PauseNotice(props: {
 }) {
   const { control, onResume, onSound } = props;
   const ref = useRef<HTMLButtonElement>(null);
-  useEffect(() => ref.current?.focus({ preventScroll: true }), []);
+  // in the commit that shows it: a key pressed before the next paint reaches the notice already
+  useLayoutEffect(() => ref.current?.focus({ preventScroll: true }), []);
   const onKeyDown = (event: KeyboardEvent) => {
     const command = event.repeat ? null : keyCommand(event.code, true);
     if (!command) return;
