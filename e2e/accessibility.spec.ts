@@ -19,7 +19,7 @@ async function axeFindings(page: Page): Promise<string[]> {
   );
 }
 
-test("axe finds nothing on the splash, menu, about box, licence page, level select and game-over box", async ({
+test("axe finds nothing on the splash, menu, about box, licence page, level select, pause notice and game-over box", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -49,6 +49,13 @@ test("axe finds nothing on the splash, menu, about box, licence page, level sele
   findings.levelSelect = await axeFindings(page);
 
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap();
+  const canvas = page.getByRole("application", { name: "Level 1" });
+  await expect(canvas).toBeFocused({ timeout: 15_000 });
+  await page.keyboard.press("KeyP");
+  await expect(page.getByRole("button", { name: /^Paused/ })).toBeFocused();
+  findings.paused = await axeFindings(page);
+  await page.keyboard.press("KeyP");
+  await expect(canvas).toBeFocused();
   // not firing: an enemy reaches the ship
   const box = page.getByRole("dialog", { name: "Game over" });
   await expect(box).toBeVisible({ timeout: 45_000 });
@@ -63,6 +70,7 @@ test("axe finds nothing on the splash, menu, about box, licence page, level sele
     about: [],
     licenses: [],
     levelSelect: [],
+    paused: [],
     gameOver: [],
   });
 

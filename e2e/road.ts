@@ -26,7 +26,7 @@ export interface RoadDriver {
 }
 
 /** The keys the road plays with, by their `KeyboardEvent.code`. */
-export type RoadKey = "ArrowLeft" | "ArrowRight" | "Space";
+export type RoadKey = "ArrowLeft" | "ArrowRight" | "Space" | "KeyP";
 
 /** Where an element is on the page, its name and text, and whether a tap at its centre reaches it. */
 export interface ElementBox {
@@ -282,8 +282,9 @@ async function waitForGameOver(driver: RoadDriver): Promise<number> {
   return boxes.length;
 }
 
-async function boxText(driver: RoadDriver): Promise<string> {
-  const [box] = await findAll(driver, gameOverBox);
+/** The text of the first element of `target` (the game-over box unless given). */
+async function boxText(driver: RoadDriver, target: Target = gameOverBox): Promise<string> {
+  const [box] = await findAll(driver, target);
   return box?.text ?? "";
 }
 
@@ -436,7 +437,37 @@ export async function playWholeRoad(
   if (driver.keyDown && driver.keyUp) {
     await step("keys steer and fire");
     await playByKeys(driver, driver.keyDown.bind(driver), driver.keyUp.bind(driver));
+    await step("P pauses");
+    await pauseByKeys(driver, driver.keyDown.bind(driver), driver.keyUp.bind(driver));
   }
+}
+
+/** P holds the game under the "Paused" notice, which has the focus; P again goes on. */
+async function pauseByKeys(
+  driver: RoadDriver,
+  keyDown: (key: RoadKey) => Promise<void>,
+  keyUp: (key: RoadKey) => Promise<void>,
+): Promise<void> {
+  const pauseNotice: Target = { selector: "[data-pause-notice]" };
+  const noticeHasFocus = () =>
+    driver.evaluate(() => document.activeElement?.hasAttribute("data-pause-notice") ?? false, null);
+  await keyDown("KeyP");
+  await keyUp("KeyP");
+  await waitForCount(driver, pauseNotice, 1);
+  ok((await boxText(driver, pauseNotice)).startsWith("Paused"), "the notice says Paused");
+  await waitFor("the focus on the notice", noticeHasFocus, (has) => has);
+  const held = await livePlay(driver);
+  await sleep(600);
+  deepStrictEqual(await livePlay(driver), held, "nothing moves while paused");
+  await keyDown("KeyP");
+  await keyUp("KeyP");
+  await waitForCount(driver, pauseNotice, 0);
+  const at = (snap: PlaySnapshot) => snap.enemies.map((e) => e.y).join();
+  await waitFor(
+    "the enemies to fall again",
+    () => livePlay(driver),
+    (s) => at(s) !== at(held),
+  );
 }
 
 /** The focused game canvas takes the arrows to steer and Space to fire, one bullet a press. */

@@ -29,6 +29,7 @@ const WEBDRIVER_KEYS: Record<RoadKey, string> = {
   ArrowLeft: "\uE012",
   ArrowRight: "\uE014",
   Space: "\uE00D",
+  KeyP: "p",
 };
 
 const findDriver = () => findExecutable([process.env.WEBKIT_WEBDRIVER], ["WebKitWebDriver"]);
