@@ -5,6 +5,7 @@ import {
   fakeGamepad,
   focused,
   play,
+  pressPad,
   setPad,
   steerIntoEnemy,
   waitForPlay,
@@ -200,28 +201,22 @@ test.describe("gamepad", () => {
       (direction) => setPad(page, { axisX: direction === "left" ? -1 : 1 }),
       () => setPad(page, { axisX: 0 }),
     );
-    const press = async (button: number) => {
-      await setPad(page, { button: [button, true] });
-      await page.waitForTimeout(100);
-      await setPad(page, { button: [button, false] });
-      await page.waitForTimeout(100);
-    };
     await expect.poll(() => focused(page)).toBe("Replay");
     // pad presses in the box's first 500 ms do nothing to it
     await page.waitForTimeout(500);
     const bulletsInBox = await shots();
     const walk: string[] = [];
     for (const button of [15, 15, 14]) {
-      await press(button);
+      await pressPad(page, button);
       walk.push(await focused(page));
     }
     expect(walk).toEqual(["Continue", "Home", "Continue"]);
-    await press(0);
+    await pressPad(page, 0);
     await expect(page.locator("[data-game-over-box]")).toHaveCount(0);
     // A went to the box's Continue, not to the fire button
     expect(await shots()).toBeLessThanOrEqual(bulletsInBox);
     await waitForPlay(page);
-    await press(0);
+    await pressPad(page, 0);
     await expect.poll(shots).toBe(1);
   });
 });

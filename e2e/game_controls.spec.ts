@@ -6,7 +6,7 @@ import {
   fakeGamepad,
   focused,
   play,
-  setPad,
+  pressPad,
   steerIntoEnemy,
   waitForPlay,
 } from "./play_helpers";
@@ -128,22 +128,16 @@ test.describe("desktop, keys and a pad", () => {
 
     // the pad's Start pauses, its A goes on and fires nothing
     const shots = (await play(page)).bullets;
-    const press = async (button: number) => {
-      await setPad(page, { button: [button, true] });
-      await page.waitForTimeout(100);
-      await setPad(page, { button: [button, false] });
-      await page.waitForTimeout(100);
-    };
-    await press(9);
+    await pressPad(page, 9);
     await expect(notice(page)).toHaveText("PausedPress A or Start to go on");
     await expectHeld(page);
-    await press(0);
+    await pressPad(page, 0);
     await expect(notice(page)).toHaveCount(0);
     await expectRunning(page);
     expect((await play(page)).bullets).toBeLessThanOrEqual(shots);
-    await press(9);
+    await pressPad(page, 9);
     await expect(notice(page)).toBeVisible();
-    await press(9);
+    await pressPad(page, 9);
     await expect(notice(page)).toHaveCount(0);
 
     // the window losing its focus pauses the same way

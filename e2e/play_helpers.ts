@@ -123,3 +123,11 @@ export const setPad = (page: Page, change: { axisX?: number; button?: [number, b
       if (button) button.pressed = c.button[1];
     }
   }, change);
+
+/** One press of a fake pad's button: down for 100 ms, then up for 100 ms. */
+export async function pressPad(page: Page, button: number): Promise<void> {
+  await setPad(page, { button: [button, true] });
+  await page.waitForTimeout(100);
+  await setPad(page, { button: [button, false] });
+  await page.waitForTimeout(100);
+}
