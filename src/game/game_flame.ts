@@ -20,6 +20,7 @@ import {
   type FirstPlayHint,
   type GameFeedback,
   type GameRoot,
+  keepsKey,
   keyAction,
   keyCommand,
   MapSprite,
@@ -246,20 +247,18 @@ export class GameFlame extends Game implements GameRoot, GameOverActions {
    * While the box is open it has the focus and these keys never reach the game.
    */
   override onKeyDown(code: string, repeat: boolean): boolean {
-    const command = keyCommand(code, false);
-    if (command) {
-      if (!repeat) this.command(command, "keys");
-      // Escape goes on to the page as the system back, which the game screen refuses
-      return code !== "Escape";
+    if (!repeat) {
+      const command = keyCommand(code, false);
+      if (command) this.command(command, "keys");
+      else if (keyAction(code) === "fire" && this._mapSprite?.isMounted) {
+        this._mapSprite.fire("keys");
+      }
     }
-    const action = keyAction(code);
-    if (!action) return false;
-    if (action === "fire" && !repeat && this._mapSprite?.isMounted) this._mapSprite.fire("keys");
-    return true;
+    return keepsKey(code);
   }
 
   override onKeyUp(code: string): boolean {
-    return keyAction(code) !== null || (code !== "Escape" && keyCommand(code, false) !== null);
+    return keepsKey(code);
   }
 
   get playPads(): readonly PadState[] {

@@ -137,7 +137,7 @@ export function GameOverBox(props: {
 }
 
 /** How long after the box opens a press does nothing to it: the fire button's mashing ends. */
-export const BOX_ARMING_MS = 500;
+const BOX_ARMING_MS = 500;
 
 /**
  * Keeps from the box the presses of the hand still playing: a key or pad press that began before

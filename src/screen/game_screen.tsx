@@ -132,7 +132,7 @@ function GameFlameView(props: { inputs: GameViewInputs }) {
 }
 
 /** What the game canvas tells assistive technology about its keys. */
-export const CANVAS_DESCRIPTION =
+const CANVAS_DESCRIPTION =
   "Arrow keys or A and D steer, Space fires, P or Escape pauses, M turns sound and vibration off and on.";
 
 /**
@@ -169,7 +169,7 @@ function usePlayerPause(game: GameFlame): [ControlKind | null, (by: ControlKind 
  * The control a device most likely plays with, for the words of the first hint and of the pause
  * notice: the keys where the primary pointer is fine and there is no touch screen at all.
  */
-export function deviceControl(win: Window): ControlKind {
+function deviceControl(win: Window): ControlKind {
   const matches = (query: string) => win.matchMedia?.(query).matches ?? false;
   const touch = (win.navigator.maxTouchPoints ?? 0) > 0 || matches("(any-pointer: coarse)");
   return matches("(pointer: fine)") && !touch ? "keys" : "touch";

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { type ControlKind, keyCommand } from "../sprite";
+import { type ControlKind, keepsKey, keyCommand } from "../sprite";
 
 /** The notice's title. */
 export const PAUSED_TITLE = "Paused";
@@ -28,8 +28,7 @@ export function PauseNotice(props: {
   const onKeyDown = (event: KeyboardEvent) => {
     const command = event.repeat ? null : keyCommand(event.code, true);
     if (!command) return;
-    // Escape goes on to the page as the system back, which the game screen refuses
-    if (event.code !== "Escape") event.preventDefault();
+    if (keepsKey(event.code)) event.preventDefault();
     if (command === "sound") onSound();
     else onResume();
   };

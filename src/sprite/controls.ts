@@ -56,6 +56,15 @@ export function keyCommand(code: string, paused: boolean): PlayCommand | null {
   return null;
 }
 
+/**
+ * Whether the game view keeps a key from the browser (no scrolling by arrows or Space): every key
+ * of play and of its commands, but Escape, which goes on to the page as the system back.
+ */
+export function keepsKey(code: string): boolean {
+  if (code === "Escape") return false;
+  return keyAction(code) !== null || keyCommand(code, false) !== null;
+}
+
 /** The screen command one pad gives this frame: Start pauses; while paused Start or A go on. */
 export function padCommand(pad: PadState, paused: boolean): PlayCommand | null {
   if (pad.wasPressed(PAD_BUTTON.start)) return paused ? "resume" : "pause";

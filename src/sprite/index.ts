@@ -2,6 +2,7 @@ export { Bullet } from "./bullet";
 export {
   type BoxCommand,
   type ControlKind,
+  keepsKey,
   keyAction,
   keyCommand,
   type PlayCommand,
