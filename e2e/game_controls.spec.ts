@@ -206,6 +206,9 @@ test.describe("desktop, keys and a pad", () => {
     await page.waitForTimeout(200);
     await expect(page.locator("[data-game-over-box]")).toBeVisible();
     expect(await focused(page)).toBe("Replay");
+    // the game runs on under the box: a lost focus does not pause it
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect(notice(page)).toHaveCount(0);
 
     // a pad's A mashed from the moment the box opens: only a press from 500 ms on presses Replay
     await page.keyboard.press("Enter");

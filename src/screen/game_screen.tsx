@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useId, useMemo, useState } from "preact/hooks";
+import { useEffect, useId, useMemo, useRef, useState } from "preact/hooks";
 import { DatabaseBloc, type DatabaseState, LoadDatabaseState, MapBloc } from "../database";
 import { GameFlame } from "../game";
 import type { MapLevel } from "../model";
@@ -105,7 +105,7 @@ function GameFlameView(props: { inputs: GameViewInputs }) {
   // a phone held sideways shows the notice instead of the game, which has no size meanwhile:
   // a level opened sideways loads at its first upright layout, one running waits as it is
   const sideways = useSideways();
-  const [pausedBy, setPausedBy] = usePlayerPause(game);
+  const [pausedBy, setPausedBy] = usePlayerPause(game, sideways);
   const describedBy = useId();
   return (
     <>
@@ -140,16 +140,22 @@ const CANVAS_DESCRIPTION =
  * while it runs. P or Escape on the game view and a pad's Start pause it, and so does the window
  * losing focus while the game screen is the top page (not under the game-over box, whose game
  * runs on, nor under a page pushed on top). M on the game view switches sound and vibration.
+ * A pad's go-on counts only where the notice shows, not under the upright notice.
  */
-function usePlayerPause(game: GameFlame): [ControlKind | null, (by: ControlKind | null) => void] {
+function usePlayerPause(
+  game: GameFlame,
+  sideways: boolean,
+): [ControlKind | null, (by: ControlKind | null) => void] {
   const [pausedBy, setPausedBy] = useState<ControlKind | null>(null);
   const navigator = useNavigator();
   const entry = useStackEntry();
+  const sidewaysNow = useRef(sideways);
+  sidewaysNow.current = sideways;
   useEffect(() => {
     const onCommand = (command: PlayCommand, control: ControlKind) => {
       if (command === "sound") appSound.toggle();
       else if (command === "pause") setPausedBy((by) => by ?? control);
-      else setPausedBy(null);
+      else if (!sidewaysNow.current) setPausedBy(null);
     };
     const off = game.onPlayCommand(onCommand);
     const onBlur = () => {
