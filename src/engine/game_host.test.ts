@@ -169,6 +169,19 @@ describe("GameHost", () => {
     ]);
   });
 
+  it("a paused canvas lets the focus and the held keys go and leaves the Tab order until it goes on", async () => {
+    const game = new Recorder();
+    const host = new GameHost(game, sizedContainer(320, 700), { clock: new TestClock() });
+    host.attach();
+    await flushMicrotasks();
+    game.keyDown("ArrowLeft", false);
+    host.pause();
+    expect([document.activeElement === host.canvas, host.canvas.tabIndex]).toEqual([false, -1]);
+    expect(game.keyboard.isDown("ArrowLeft")).toBe(false);
+    host.resume();
+    expect([document.activeElement === host.canvas, host.canvas.tabIndex]).toEqual([true, 0]);
+  });
+
   it("forwards pointers in view pixels and cancels them when the page hides", async () => {
     const container = sizedContainer(320, 700);
     const game = new Recorder();

@@ -224,15 +224,23 @@ export class GameHost {
   pause(): void {
     if (this.paused) return;
     this.paused = true;
+    // keys do not reach a held game: the canvas lets the focus go and leaves the Tab order
+    if (this.canvas.ownerDocument.activeElement === this.canvas) this.canvas.blur();
+    this.canvas.tabIndex = -1;
     this.letInputGo();
     this.startFrames();
   }
 
-  /** Ends {@link pause}. */
+  /** Ends {@link pause}; the canvas takes the focus again where it took it at attach. */
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
+    this.canvas.tabIndex = 0;
     this.startFrames();
+    const doc = this.canvas.ownerDocument;
+    if (this.options.autofocus !== false && (doc.activeElement ?? doc.body) === doc.body) {
+      this.canvas.focus({ preventScroll: true });
+    }
   }
 
   /** Fingers and keys held now end: their ups will not reach a game that is not ticking. */

@@ -40,6 +40,8 @@ export function GameView(props: {
   const ref = useRef<HTMLDivElement>(null);
   const hostRef = useRef<GameHost | null>(null);
   const { game, autofocus, paused, hidden, label, describedBy } = props;
+  const pausedNow = useRef(paused);
+  pausedNow.current = paused;
   // before the first paint of the page: the load starts a frame earlier than after it
   useLayoutEffect(() => {
     const container = ref.current;
@@ -51,6 +53,7 @@ export function GameView(props: {
     });
     if (describedBy) host.canvas.setAttribute("aria-describedby", describedBy);
     host.attach();
+    if (pausedNow.current) host.pause();
     hostRef.current = host;
     currentGame = game;
     return () => {
@@ -63,18 +66,9 @@ export function GameView(props: {
   useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const doc = host.canvas.ownerDocument;
-    if (paused) {
-      // held keys end and new ones do not reach a game that is not ticking
-      if (doc.activeElement === host.canvas) host.canvas.blur();
-      host.pause();
-    } else {
-      host.resume();
-      if (autofocus !== false && (doc.activeElement ?? doc.body) === doc.body) {
-        host.canvas.focus({ preventScroll: true });
-      }
-    }
-  }, [paused, autofocus]);
+    if (paused) host.pause();
+    else host.resume();
+  }, [paused]);
   return (
     <div
       ref={ref}
