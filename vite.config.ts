@@ -2,9 +2,10 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { assetManifestPlugin } from "./tools/asset_manifest.ts";
-import { contentPolicyHeader, contentPolicyPlugin } from "./tools/content_policy.ts";
+import { contentPolicyPlugin } from "./tools/content_policy.ts";
 import { licenseDataPlugins } from "./tools/license_data.ts";
 import { serveBuildPlugin, withIntegrity } from "./tools/serve_build.ts";
+import { CODE_FOLDER, EVERY_ANSWER } from "./tools/served_headers.ts";
 
 // The display font ships as a copied file under public/, so its package is credited explicitly.
 const licenses = licenseDataPlugins(["node_modules/@fontsource/audiowide"]);
@@ -63,12 +64,13 @@ export default defineConfig({
       },
     }),
   ],
-  // served by serveBuildPlugin: no cross-origin reads, so no answer varies on the asking origin
-  preview: { headers: { "Content-Security-Policy": contentPolicyHeader }, cors: false },
+  // served by serveBuildPlugin, which adds each file's own headers; no cross-origin reads, so no
+  // answer varies on the asking origin
+  preview: { headers: { ...EVERY_ANSWER }, cors: false },
   build: {
     target: "es2022",
     // bundled code apart from the packaged assets under assets/
-    assetsDir: "app",
+    assetsDir: CODE_FOLDER,
     // class names survive minification: holders are looked up and named by their type, and
     // error messages name the class at fault
     rolldownOptions: {

@@ -5,7 +5,9 @@
  * - every text file and the wasm get a brotli and a gzip copy beside them at build, and the
  *   server sends the smallest one the browser accepts;
  * - files under the hashed code folder never change under their name: they are served as
- *   immutable, so no repeat fetch waits for a revalidation; everything else is revalidated.
+ *   immutable, so no repeat fetch waits for a revalidation; everything else is revalidated
+ *   (the headers of `served_headers.ts`, which the build also writes into `_headers` for
+ *   static hosts).
  */
 
 import { createHash } from "node:crypto";
@@ -19,38 +21,18 @@ import {
   writeFileSync,
 } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { extname, join, normalize, relative, resolve, sep } from "node:path";
+import { join, normalize, relative, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
+import { headerRules, headersFileText } from "./headers_file.ts";
 import { recompressPng } from "./recompress_png.ts";
+import { headersFor } from "./served_headers.ts";
 
 /** Files worth compressing, by extension: text of every kind, the wasm and the database. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|tmx|tsx|tsj|txt|wasm|db)$/;
 /** Smaller files gain less than the encoding header costs. */
 const MIN_BYTES = 512;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-  ".tmx": "application/xml",
-  ".tsx": "application/xml",
-  ".tsj": "application/json",
-  ".txt": "text/plain; charset=utf-8",
-  ".db": "application/vnd.sqlite3",
-  ".map": "application/json",
-};
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -67,6 +49,15 @@ function listFiles(dir: string): string[] {
   };
   walk(dir);
   return files;
+}
+
+/** The files of a built folder a host serves by name: all but the compressed copies and `_headers`. */
+export function servedFiles(dir: string): string[] {
+  const files = listFiles(dir);
+  const all = new Set(files);
+  return files.filter(
+    (file) => file !== "_headers" && !(/\.(br|gz)$/.test(file) && all.has(file.slice(0, -3))),
+  );
 }
 
 /**
@@ -141,11 +132,6 @@ export function withIntegrity<T extends { url: string; integrity?: string }>(dir
   });
 }
 
-/** Whether a served path names a file whose content never changes under that name. */
-export function isImmutable(path: string, codeFolder: string): boolean {
-  return path.startsWith(`/${codeFolder}/`);
-}
-
 /** The encodings to try for a request, best first. */
 export function encodingsFor(acceptEncoding: string | undefined): ("br" | "gzip")[] {
   const accepted = new Set(
@@ -185,12 +171,13 @@ export function serveBuildPlugin(): Plugin {
       sequential: true,
       async handler() {
         if (config.command !== "build" || config.build.ssr) return;
-        await precompress(resolve(config.root, config.build.outDir));
+        const outDir = resolve(config.root, config.build.outDir);
+        await precompress(outDir);
+        writeFileSync(join(outDir, "_headers"), headersFileText(headerRules(servedFiles(outDir))));
       },
     },
     configurePreviewServer(server) {
       const root = resolve(server.config.root, server.config.build.outDir);
-      const codeFolder = server.config.build.assetsDir;
       const headers = server.config.preview.headers ?? {};
       server.middlewares.use((req, res, next) => {
         if (req.method !== "GET" && req.method !== "HEAD") return next();
@@ -221,11 +208,7 @@ export function serveBuildPlugin(): Plugin {
         const stats = statSync(served);
         const tag = `"${stats.size.toString(36)}-${stats.mtimeMs.toString(36)}${encoding ? `-${encoding}` : ""}"`;
         setHeaders(res, headers);
-        res.setHeader("Content-Type", TYPES[extname(file)] ?? "application/octet-stream");
-        res.setHeader(
-          "Cache-Control",
-          isImmutable(path, codeFolder) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
+        setHeaders(res, headersFor(path));
         res.setHeader("ETag", tag);
         if (COMPRESSIBLE.test(file)) res.setHeader("Vary", "Accept-Encoding");
         if (encoding) res.setHeader("Content-Encoding", encoding);
