@@ -1,9 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
+import { E2E_OUT_DIR as outDir, E2E_PORT as port } from "./e2e/served_build";
 import { findChromium } from "./tools/find_chromium";
 
-// Each run builds into its own folder and serves it on its own port, so runs can overlap.
-const port = Number(process.env.E2E_PORT ?? 4173);
-const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${port}`;
 const executablePath = findChromium();
 if (!executablePath) {
   throw new Error(

@@ -2,9 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "@playwright/test";
-
-// The build the browser tests serve (see playwright.config.ts).
-const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${process.env.E2E_PORT ?? 4173}`;
+import { E2E_OUT_DIR as outDir } from "./served_build";
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

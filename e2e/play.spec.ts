@@ -1,27 +1,9 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import type { PlayRect, PlaySnapshot } from "../src/game";
-import { playState, playWholeRoad, type RoadDriver, viewPoint } from "./road";
+import { playwrightRoad } from "./playwright_road";
+import { playState, playWholeRoad, viewPoint } from "./road";
 
 const SHOTS = process.env.PLAY_SHOTS_DIR;
-
-/** The shared road's driver over a Playwright page, tapping with touch. */
-function playwrightRoad(page: Page): RoadDriver {
-  return {
-    open: async (path) => {
-      await page.goto(path);
-    },
-    evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
-    tap: (x, y) => page.touchscreen.tap(x, y),
-    keyDown: (key) => page.keyboard.down(key),
-    keyUp: (key) => page.keyboard.up(key),
-    back: async () => {
-      await page.goBack();
-    },
-    reload: async () => {
-      await page.reload();
-    },
-  };
-}
 
 async function snapshot(page: Page): Promise<PlaySnapshot> {
   const snap = await playState(playwrightRoad(page));

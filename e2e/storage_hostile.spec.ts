@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { E2E_OUT_DIR } from "./served_build";
 import {
   database,
   expect,
@@ -13,7 +14,7 @@ import {
 
 /** The built exchange script, as the app's workers load it. */
 function exchangeScript(): string {
-  const dir = `dist-e2e-${process.env.E2E_PORT ?? 4173}/app`;
+  const dir = `${E2E_OUT_DIR}/app`;
   const name = readdirSync(dir).find((file) => /^port_exchange-.*\.js$/.test(file));
   if (!name) throw new Error(`no exchange script in ${dir}`);
   return `/app/${name}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { headerRules, headersFileText } from "./headers_file";
+import { headerRules, headersFileText, headersFromFile } from "./headers_file";
 import { headersFor, IMMUTABLE, REVALIDATE } from "./served_headers";
 
 const BUILD = [
@@ -13,28 +13,6 @@ const BUILD = [
   "assets/tiles/lv1.tmx",
   "assets/icon/logo.png",
 ];
-
-/**
- * What a host that reads the file sends for `path`: the headers of every matching pattern, a
- * header named by two of them joined with a comma, as such hosts do.
- */
-function hostAnswer(text: string, path: string): Record<string, string> {
-  const answer: Record<string, string> = {};
-  let matches = false;
-  for (const line of text.split("\n")) {
-    if (line === "" || line.startsWith("#")) continue;
-    if (!line.startsWith(" ")) {
-      const pattern = line.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"));
-      matches = new RegExp(`^${pattern.join(".*")}$`).test(path);
-      continue;
-    }
-    if (!matches) continue;
-    const [name, ...value] = line.trim().split(": ");
-    const key = name as string;
-    answer[key] = answer[key] ? `${answer[key]}, ${value.join(": ")}` : value.join(": ");
-  }
-  return answer;
-}
 
 describe("the static host's header file", () => {
   const text = headersFileText(headerRules(BUILD));
@@ -52,7 +30,7 @@ describe("the static host's header file", () => {
     ["/assets/icon/logo.png", "/assets/icon/logo.png", REVALIDATE, undefined],
   ])("gives %s the served headers of %s, each once", (path, file, cache, type) => {
     const own = headersFor(file);
-    expect(hostAnswer(text, path)).toEqual({
+    expect(headersFromFile(text, path)).toEqual({
       "Content-Security-Policy": own["Content-Security-Policy"],
       "Cache-Control": cache,
       ...(type ? { "Content-Type": type } : {}),

@@ -83,3 +83,29 @@ export function headersFileText(rules: readonly HeaderRule[]): string {
   }
   return `${lines.join("\n")}\n`;
 }
+
+/**
+ * What a host that reads `text` sends for `path`: the headers of every pattern that matches it,
+ * a header given by two of them joined with a comma, as such hosts do.
+ */
+export function headersFromFile(text: string, path: string): Record<string, string> {
+  const answer: Record<string, string> = {};
+  let matches = false;
+  for (const line of text.split("\n")) {
+    if (line.trim() === "" || line.startsWith("#")) continue;
+    if (!line.startsWith(" ")) {
+      const parts = line
+        .trim()
+        .split("*")
+        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"));
+      matches = new RegExp(`^${parts.join(".*")}$`).test(path);
+      continue;
+    }
+    if (!matches) continue;
+    const colon = line.indexOf(":");
+    const name = line.slice(0, colon).trim();
+    const value = line.slice(colon + 1).trim();
+    answer[name] = answer[name] === undefined ? value : `${answer[name]}, ${value}`;
+  }
+  return answer;
+}
