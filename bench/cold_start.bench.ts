@@ -7,6 +7,7 @@
 // worker installed) gives the warm figures.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
+import { startCaddy } from "../tools/caddy_site";
 import { findChromium } from "../tools/find_chromium";
 import {
   buildApp,
@@ -25,6 +26,7 @@ import {
   shapedLink,
   type Transfer,
 } from "./shaped_link";
+import { shapedTunnel } from "./shaped_tunnel";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -230,6 +232,83 @@ async function measure(browser: Browser, link: LinkProfile, upstream: number): P
   return row;
 }
 
+/**
+ * The same first game from the Caddy site of deploy/ (HTTP/2, the build's brotli copies, its
+ * headers) behind the link as a TCP tunnel, in a browser that trusts that site's key alone.
+ * The tunnel sees connections, not files: a step's bytes are counted, its floor is not.
+ */
+async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row> {
+  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [] };
+  const sitePort = await freePort();
+  const site = await startCaddy(outDir, sitePort);
+  const port = await freePort();
+  const tunnel = shapedTunnel(port, sitePort, () => link);
+  await tunnel.listen();
+  const trusting = await chromium.launch({
+    executablePath,
+    args: [...BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${site.siteKeyHash}`],
+  });
+  const url = `https://localhost:${port}/?inspect`;
+  const moved = () => tunnel.transfers.reduce((sum, t) => sum + t.bytes, 0);
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const later of [false, true]) {
+        const context = await trusting.newContext(PHONE);
+        tunnel.transfers.length = 0;
+        const figures = await playOnce(context, url, later ? 2000 : 0, link, tunnel.transfers);
+        (later ? row.later : row.at).push(figures);
+        if (!later) {
+          await installed(context, url);
+          row.firstVisitBytes.push(moved());
+          tunnel.transfers.length = 0;
+          row.warm.push(await playOnce(context, url, 0, link, tunnel.transfers));
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    await trusting.close();
+    await tunnel.close();
+    await site.stop();
+  }
+  return row;
+}
+
+/** A Caddy row's step: its median time and bytes, with the target when it has one. */
+function reportMoved(label: string, runs: RunFigures[], key: "start" | "level", target?: number) {
+  const step = runs.map((run) => run[key]);
+  const value = median(step.map((s) => s.ms));
+  const goal =
+    target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`;
+  return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved)${goal}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
+}
+
+/** Prints the Caddy site's rows: first visit at once and 2 s later, then warm. */
+function printCaddyRow(
+  link: LinkProfile,
+  row: Row,
+  target: { at: number; later: number; level: number },
+) {
+  console.log(
+    `Caddy site over HTTP/2, ${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
+  );
+  console.log(
+    `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
+  );
+  console.log(reportMoved("Start at once → first level card", row.at, "start", target.at));
+  console.log(
+    reportMoved("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
+  );
+  console.log(
+    reportMoved("Start 2 s after the menu → first level card", row.later, "start", target.later),
+  );
+  console.log(
+    reportMoved("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
+  );
+  console.log(reportMoved("warm (installed): Start at once → first card", row.warm, "start"));
+  console.log(reportMoved("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
+}
+
 const ms = (value: number) =>
   value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
@@ -250,16 +329,14 @@ if (!executablePath) throw new Error("Chromium not found: install it or set CHRO
 const outDir = buildApp();
 const upstream = await freePort();
 const server = servePreview(outDir, upstream);
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-quic",
-  ],
-});
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-quic",
+];
+const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
 const TARGETS: Record<string, { at: number; later: number; level: number }> = {
   [SLOW_4G.name]: { at: 1800, later: 300, level: 300 },
   [FAST_3G.name]: { at: 3000, later: 1000, level: 600 },
@@ -267,7 +344,11 @@ const TARGETS: Record<string, { at: number; later: number; level: number }> = {
 try {
   await waitForServer(`http://127.0.0.1:${upstream}/`, server);
   const only = process.env.BENCH_LINK;
-  for (const link of [SLOW_4G, FAST_3G].filter((l) => !only || l.name === only)) {
+  // BENCH_HOST=caddy (or preview) runs the rows of that server only
+  const host = process.env.BENCH_HOST;
+  for (const link of [SLOW_4G, FAST_3G].filter(
+    (l) => (!only || l.name === only) && host !== "caddy",
+  )) {
     const row = await measure(browser, link, upstream);
     const target = TARGETS[link.name] as { at: number; later: number; level: number };
     console.log(
@@ -289,6 +370,12 @@ try {
     console.log(report("warm (installed): Start at once → first card", row.warm, "start"));
     console.log(report("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
     console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
+  }
+  for (const link of [SLOW_4G, FAST_3G].filter(
+    (l) => (!only || l.name === only) && host !== "preview",
+  )) {
+    const target = TARGETS[link.name] as { at: number; later: number; level: number };
+    printCaddyRow(link, await measureCaddySite(outDir, link), target);
   }
 } finally {
   await browser.close();
