@@ -32,7 +32,8 @@ export interface Transfer {
 }
 
 interface Pending {
-  chunks: Buffer[];
+  /** Bytes with the time they may leave, oldest first. */
+  queue: { at: number; bytes: Buffer }[];
   transfer: Transfer;
   write(chunk: Buffer): void;
   end(): void;
@@ -42,63 +43,109 @@ interface Pending {
 const TICK_MS = 5;
 const SEGMENT = 1460;
 
-/** A link on `port` forwarding to 127.0.0.1:`upstream`; `transfers` lists everything it carried. */
-export function shapedLink(port: number, upstream: number, profile: () => LinkProfile) {
-  const transfers: Transfer[] = [];
+/** A new entry of `transfers`, asked for now. */
+export function startTransfer(transfers: Transfer[], path: string): Transfer {
+  const transfer: Transfer = {
+    path,
+    requestedAt: performance.now(),
+    firstByteAt: 0,
+    doneAt: 0,
+    bytes: 0,
+    deliveries: [],
+  };
+  transfers.push(transfer);
+  return transfer;
+}
+
+/** One response (or connection) on a shared downlink. */
+export interface Downstream {
+  /** Queues bytes to leave no earlier than `at` (this process's clock; default now). */
+  push(bytes: Buffer, at?: number): void;
+  /** Nothing more comes: the stream ends once what is queued has left. */
+  finish(): void;
+  /** Drops what is queued and leaves the link at once. */
+  drop(): void;
+}
+
+/**
+ * One downstream bandwidth shared by every open stream, a segment each in turn: what a phone's
+ * radio gives the page, its workers and its service worker together.
+ */
+export function sharedDownlink(profile: () => LinkProfile) {
   const active: Pending[] = [];
   let credit = 0;
   let cursor = 0;
   let last = performance.now();
-  // round robin over the open responses, one segment each, as far as the budget reaches
+  // round robin over the open streams, one segment each, as far as the budget reaches
   const timer = setInterval(() => {
     const now = performance.now();
+    const ready = (pending: Pending) => (pending.queue[0]?.at ?? Number.POSITIVE_INFINITY) <= now;
     // an idle link saves no credit: bandwidth unused is gone
-    const busy = active.some((pending) => pending.chunks.length > 0);
-    credit = busy
+    credit = active.some(ready)
       ? Math.min(credit + ((now - last) / 1000) * profile().bytesPerSecond, 4 * SEGMENT)
       : 0;
     last = now;
-    // one segment per open response in turn, the turn carried over from tick to tick so that
-    // every response gets its share however many there are
+    // one segment per open stream in turn, the turn carried over from tick to tick so that
+    // every stream gets its share however many there are
     let idle = 0;
     while (credit > 0 && active.length > 0 && idle < active.length) {
       cursor %= active.length;
       const pending = active[cursor] as Pending;
       cursor += 1;
-      const chunk = pending.chunks[0];
-      if (!chunk) {
+      const head = pending.queue[0];
+      if (!head || head.at > now) {
         idle += 1;
         continue;
       }
       idle = 0;
-      const size = Math.min(SEGMENT, chunk.length, Math.max(1, Math.floor(credit)));
-      if (size === chunk.length) pending.chunks.shift();
-      else pending.chunks[0] = chunk.subarray(size);
+      const size = Math.min(SEGMENT, head.bytes.length, Math.max(1, Math.floor(credit)));
+      const piece = head.bytes.subarray(0, size);
+      if (size === head.bytes.length) pending.queue.shift();
+      else head.bytes = head.bytes.subarray(size);
       credit -= size;
-      pending.write(chunk.subarray(0, size));
+      pending.write(piece);
+      if (pending.transfer.firstByteAt === 0) pending.transfer.firstByteAt = now;
       pending.transfer.bytes += size;
       pending.transfer.deliveries.push({ at: now, bytes: size });
     }
     for (let i = active.length - 1; i >= 0; i--) {
       const pending = active[i] as Pending;
-      if (pending.ended && pending.chunks.length === 0) {
+      if (pending.ended && pending.queue.length === 0) {
         pending.transfer.doneAt = now;
         pending.end();
         active.splice(i, 1);
       }
     }
   }, TICK_MS);
+  return {
+    /** A stream for `transfer`, whose bytes go to `write` and whose end to `end`. */
+    open(transfer: Transfer, write: (chunk: Buffer) => void, end: () => void): Downstream {
+      const pending: Pending = { queue: [], transfer, write, end, ended: false };
+      active.push(pending);
+      return {
+        push: (bytes, at = 0) => {
+          pending.queue.push({ at, bytes });
+        },
+        finish: () => {
+          pending.ended = true;
+        },
+        drop: () => {
+          const at = active.indexOf(pending);
+          if (at >= 0) active.splice(at, 1);
+        },
+      };
+    },
+    close: () => clearInterval(timer),
+  };
+}
+
+/** A link on `port` forwarding to 127.0.0.1:`upstream`; `transfers` lists everything it carried. */
+export function shapedLink(port: number, upstream: number, profile: () => LinkProfile) {
+  const transfers: Transfer[] = [];
+  const downlink = sharedDownlink(profile);
 
   const server: Server = createServer((req, res) => {
-    const transfer: Transfer = {
-      path: req.url ?? "/",
-      requestedAt: performance.now(),
-      firstByteAt: 0,
-      doneAt: 0,
-      bytes: 0,
-      deliveries: [],
-    };
-    transfers.push(transfer);
+    const transfer = startTransfer(transfers, req.url ?? "/");
     const forward = request(
       {
         host: "127.0.0.1",
@@ -112,18 +159,13 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
           transfer.firstByteAt = performance.now();
           const headers = { ...answer.headers };
           res.writeHead(answer.statusCode ?? 502, headers);
-          const pending: Pending = {
-            chunks: [],
+          const stream = downlink.open(
             transfer,
-            write: (chunk) => res.write(chunk),
-            end: () => res.end(),
-            ended: false,
-          };
-          active.push(pending);
-          answer.on("data", (chunk: Buffer) => pending.chunks.push(chunk));
-          answer.on("end", () => {
-            pending.ended = true;
-          });
+            (chunk) => res.write(chunk),
+            () => res.end(),
+          );
+          answer.on("data", (chunk: Buffer) => stream.push(chunk));
+          answer.on("end", () => stream.finish());
         }, profile().latencyMs);
       },
     );
@@ -136,7 +178,7 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
     listen: () => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve)),
     close: () =>
       new Promise<void>((resolve) => {
-        clearInterval(timer);
+        downlink.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
