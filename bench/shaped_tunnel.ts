@@ -1,7 +1,8 @@
 // A slow phone link as a TCP tunnel, for a server whose traffic a proxy cannot read (TLS,
 // HTTP/2): each direction's bytes wait half a round trip, and the bytes towards the browser
-// share one downstream bandwidth across all connections. The TCP handshake itself is not
-// delayed; the TLS handshake, and every request after it, pays its round trips.
+// share one downstream bandwidth across all connections. A new connection sends nothing for
+// a round trip (its TCP handshake); the TLS handshake, and every request after it, pays its
+// own round trips.
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { type LinkProfile, sharedDownlink, startTransfer, type Transfer } from "./shaped_link";
 
@@ -26,10 +27,17 @@ export function shapedTunnel(port: number, upstream: number, profile: () => Link
       () => client.end(),
     );
     const half = () => profile().latencyMs / 2;
-    client.on("data", (bytes: Buffer) => {
-      setTimeout(() => origin.write(bytes), half());
-    });
-    client.on("end", () => setTimeout(() => origin.end(), half()));
+    const handshaken = performance.now() + profile().latencyMs;
+    // towards the server in order, each piece half a round trip after it was sent
+    let towardsServer = Promise.resolve();
+    const send = (act: () => void) => {
+      const at = Math.max(performance.now(), handshaken) + half();
+      towardsServer = towardsServer
+        .then(() => new Promise((resolve) => setTimeout(resolve, at - performance.now())))
+        .then(act);
+    };
+    client.on("data", (bytes: Buffer) => send(() => origin.write(bytes)));
+    client.on("end", () => send(() => origin.end()));
     origin.on("data", (bytes: Buffer) => down.push(bytes, performance.now() + half()));
     origin.on("end", () => down.finish());
     const drop = () => {

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -63,6 +63,7 @@ export async function startCaddy(builtFolder: string, port: number): Promise<Cad
   const scratch = mkdtempSync(join(tmpdir(), "korvath-caddy-"));
   const origin = `https://localhost:${port}`;
   const log = join(scratch, "caddy.log");
+  const logFile = openSync(log, "a");
   const server: ChildProcess = spawn(
     caddy,
     ["run", "--config", CADDYFILE, "--adapter", "caddyfile"],
@@ -79,9 +80,10 @@ export async function startCaddy(builtFolder: string, port: number): Promise<Cad
         KORVATH_TLS: "internal",
         KORVATH_ADMIN: "off",
       },
-      stdio: ["ignore", openSync(log, "a"), openSync(log, "a")],
+      stdio: ["ignore", logFile, logFile],
     },
   );
+  closeSync(logFile);
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
   const stop = async () => {
     if (server.exitCode === null && server.signalCode === null) {
