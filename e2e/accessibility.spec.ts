@@ -1,23 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-
-/** axe's findings on the page as it is now, one line per rule with the elements at fault. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // a page or dialog still fading in is judged once it is in: half-way, any text fails
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
+import { expect, test } from "@playwright/test";
+import { axeFindings } from "./page_checks";
 
 test("axe finds nothing on the splash, menu, about box, licence page, level select, pause notice and game-over box", async ({
   page,

@@ -1,13 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
+import { axeFindings, focused } from "./page_checks";
 import {
-  axeFindings,
   DESKTOP,
   fakeGamepad,
-  focused,
   play,
   pressPad,
   setPad,
   steerIntoEnemy,
+  steerIntoEnemyByKeys,
   waitForPlay,
 } from "./play_helpers";
 
@@ -101,14 +101,7 @@ test.describe("desktop, mouse and keyboard", () => {
     expect(during.ship?.velocityX).toBe(1);
 
     // the box: focus on Replay, Tab and the arrows move it and never leave it
-    await steerIntoEnemy(
-      page,
-      (direction) => page.keyboard.down(direction === "left" ? "ArrowLeft" : "ArrowRight"),
-      async () => {
-        await page.keyboard.up("ArrowLeft");
-        await page.keyboard.up("ArrowRight");
-      },
-    );
+    await steerIntoEnemyByKeys(page);
     await expect.poll(() => focused(page)).toBe("Replay");
     // keys in the box's first 500 ms do nothing to it
     await page.waitForTimeout(500);
@@ -128,6 +121,67 @@ test.describe("desktop, mouse and keyboard", () => {
     await page.keyboard.down("KeyA");
     await expect.poll(async () => (await play(page)).ship?.velocityX).toBe(-1);
     await page.keyboard.up("KeyA");
+  });
+
+  test("Escape is the back action on every page, refused by the game and its box; Home's menu starts on Start", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.goto("/?inspect");
+    const pages = () => page.evaluate("window.korvath.pages()");
+    const about = page.getByRole("button", { name: "About" });
+    await expect(about).toBeVisible({ timeout: 10_000 });
+    // on the bottom page Escape stays in the app
+    await page.keyboard.press("Escape");
+    expect(await pages()).toEqual(["MenuScreen"]);
+
+    await about.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "View licenses" }).press("Enter");
+    await expect(page.locator("details", { hasText: "preact" })).toBeVisible();
+    expect(await pages()).toEqual(["MenuScreen", "AboutBox", "LicensePage"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(pages).toEqual(["MenuScreen", "AboutBox"]);
+    await expect.poll(() => focused(page)).toBe("View licenses");
+    await page.keyboard.press("Escape");
+    await expect.poll(pages).toEqual(["MenuScreen"]);
+    await expect.poll(() => focused(page)).toBe("About");
+
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".level-card", { hasText: /^Level 1Score/ })).toBeFocused({
+      timeout: 15_000,
+    });
+    await page.keyboard.press("Escape");
+    await expect.poll(pages).toEqual(["MenuScreen"]);
+    await expect.poll(() => focused(page)).toBe("Start");
+
+    await page.keyboard.press("Enter");
+    const card = page.locator(".level-card", { hasText: /^Level 1Score/ });
+    await expect(card).toBeFocused({ timeout: 15_000 });
+    await page.keyboard.press("Enter");
+    await waitForPlay(page);
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    expect(await pages()).toEqual(["MenuScreen", "MapLevelScreen", "GameScreen"]);
+    // (a game paused by that Escape goes on with it again)
+    await page.keyboard.press("Escape");
+    await steerIntoEnemyByKeys(page);
+    await expect.poll(() => focused(page)).toBe("Replay");
+    // past the box's first 500 ms, in which it takes no key at all
+    await page.waitForTimeout(600);
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    await expect(page.locator("[data-game-over-box]")).toBeVisible();
+
+    // Home by keys: the new menu's focus is on its Start, and Escape goes back to the box
+    await page.keyboard.press("ArrowLeft");
+    expect(await focused(page)).toBe("Home");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Start" }).last()).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect.poll(pages).toEqual(["MenuScreen", "MapLevelScreen", "GameScreen", "GameOverBox"]);
+    await expect.poll(() => focused(page)).toBe("Replay");
   });
 
   test("the about box keeps the focus inside and gives it back to About when it closes", async ({
@@ -219,6 +273,154 @@ test.describe("gamepad", () => {
     await pressPad(page, 0);
     await expect.poll(shots).toBe(1);
   });
+
+  test("a pad alone goes from the menu through the level select into level 1, home and again", async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.addInitScript(fakeGamepad);
+    await page.goto("/?inspect");
+    await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
+    const ring = () => page.evaluate(() => document.activeElement?.matches(":focus-visible"));
+    const pressAll = async (buttons: number[]) => {
+      const seen: string[] = [];
+      for (const button of buttons) {
+        await pressPad(page, button);
+        seen.push(await focused(page));
+      }
+      return seen;
+    };
+
+    // the first press finds the focus nowhere: it lands on Start; the d-pad walks the menu in
+    // the order of the page and stops at its ends; the stick does as the d-pad
+    expect(await pressAll([0, 13, 13, 13, 13, 13, 12])).toEqual([
+      "Start",
+      "About",
+      "Rate App",
+      "Privacy",
+      "Sound and vibration",
+      "Sound and vibration",
+      "Privacy",
+    ]);
+    expect(await ring()).toBe(true);
+    await setPad(page, { axisY: -0.9 });
+    await page.waitForTimeout(150);
+    await setPad(page, { axisY: 0 });
+    await page.waitForTimeout(100);
+    expect(await focused(page)).toBe("Rate App");
+
+    // the about box: A opens it, the d-pad wraps inside it, B closes it back onto About
+    expect(await pressAll([12, 0])).toEqual(["About", "View licenses"]);
+    await expect(page.getByRole("dialog", { name: "About Korvath" })).toBeVisible();
+    expect(await pressAll([13, 13, 1])).toEqual(["Close", "View licenses", "About"]);
+    await expect(page.getByRole("dialog", { name: "About Korvath" })).toHaveCount(0);
+
+    // Start by A; the level select's focus starts on level 1 once its cards are there, moves by
+    // direction on the grid, and goes up from the top row to the back arrow
+    expect(await pressAll([12])).toEqual(["Start"]);
+    await pressPad(page, 0);
+    const level = (n: number) =>
+      page.locator(".level-card", { hasText: new RegExp(`^Level ${n}Score`) });
+    await expect(level(1)).toBeFocused({ timeout: 15_000 });
+    expect(await pressAll([15, 13, 14, 12, 12, 12, 13])).toEqual([
+      "Level 2Score 0",
+      "Level 5Score 0",
+      "Level 4Score 0",
+      "Level 1Score 0",
+      "Back",
+      "Back",
+      "Level 1Score 0",
+    ]);
+    expect(await ring()).toBe(true);
+    // B goes back to the menu, onto Start; A there opens a new level select
+    await pressPad(page, 1);
+    await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
+    await pressPad(page, 0);
+    await expect(level(1)).toBeFocused({ timeout: 15_000 });
+
+    // into level 1; the pads are the game's now: the d-pad steers and does not move any focus
+    await pressPad(page, 0);
+    await waitForPlay(page);
+    await steerIntoEnemy(
+      page,
+      (direction) => setPad(page, { axisX: direction === "left" ? -1 : 1 }),
+      () => setPad(page, { axisX: 0 }),
+    );
+    await expect.poll(() => focused(page)).toBe("Replay");
+    // B in the box is refused as back is
+    await page.waitForTimeout(600);
+    await pressPad(page, 1);
+    await expect(page.locator("[data-game-over-box]")).toBeVisible();
+    // Home: a new menu over the game, its focus on Start with the ring showing
+    expect(await pressAll([14])).toEqual(["Home"]);
+    await pressPad(page, 0);
+    await expect(page.getByRole("button", { name: "Start" }).last()).toBeFocused();
+    expect(await ring()).toBe(true);
+    expect(await page.evaluate("window.korvath.pages()")).toEqual([
+      "MenuScreen",
+      "MapLevelScreen",
+      "GameScreen",
+      "GameOverBox",
+      "MenuScreen",
+    ]);
+
+    // and again: Start, level 1, a new game
+    await pressPad(page, 0);
+    await expect(level(1).last()).toBeFocused({ timeout: 15_000 });
+    await pressPad(page, 0);
+    await expect
+      .poll(() => page.evaluate("window.korvath.pages()"))
+      .toEqual([
+        "MenuScreen",
+        "MapLevelScreen",
+        "GameScreen",
+        "GameOverBox",
+        "MenuScreen",
+        "MapLevelScreen",
+        "GameScreen",
+      ]);
+    const again = await waitForPlay(page);
+    expect(again.score).toBe(0);
+    expect(again.ship?.live).toBe(true);
+  });
+
+  test("the licence page by pad: the d-pad walks the licences and reads an open one's text", async ({
+    page,
+  }) => {
+    await page.addInitScript(fakeGamepad);
+    await page.goto("/?inspect");
+    await page.getByRole("button", { name: "About" }).click({ timeout: 10_000 });
+    await pressPad(page, 0);
+    await expect(page.locator("details", { hasText: "preact" })).toBeVisible();
+    // from the back arrow down to the first licence; A opens it
+    await pressPad(page, 13);
+    await pressPad(page, 13);
+    const first = page.locator("details").first();
+    await expect(first.locator("summary")).toBeFocused();
+    await pressPad(page, 0);
+    await expect(first).toHaveAttribute("open", "");
+    // a text longer than the view: down scrolls through it before the next licence takes the focus
+    await first.evaluate((el) => {
+      const text = el.querySelector("pre");
+      if (text) text.textContent = "line\n".repeat(200);
+    });
+    const body = page.locator('[data-page="LicensePage"] main');
+    const stillOnFirst = () =>
+      first.locator("summary").evaluate((el) => el === document.activeElement);
+    const scrolled: number[] = [];
+    for (let i = 0; i < 12 && (await stillOnFirst()); i++) {
+      await pressPad(page, 13);
+      scrolled.push(await body.evaluate((el) => el.scrollTop));
+    }
+    expect(scrolled.length).toBeGreaterThan(2);
+    expect(scrolled).toEqual([...scrolled].sort((a, b) => a - b));
+    await expect(page.locator("details").nth(1).locator("summary")).toBeFocused();
+    await expect(page.locator("details").nth(1).locator("summary")).toBeInViewport();
+    // B: back to the about box, onto View licenses
+    await pressPad(page, 1);
+    await expect(page.getByRole("button", { name: "View licenses" })).toBeFocused();
+  });
 });
 
 test.describe("a phone held sideways", () => {
@@ -300,14 +502,7 @@ test.describe("a phone held sideways", () => {
       .not.toBe(held.enemies.map((e) => e.y).join());
 
     // the game-over box, turned sideways, stands over the notice and passes axe there too
-    await steerIntoEnemy(
-      page,
-      (direction) => page.keyboard.down(direction === "left" ? "ArrowLeft" : "ArrowRight"),
-      async () => {
-        await page.keyboard.up("ArrowLeft");
-        await page.keyboard.up("ArrowRight");
-      },
-    );
+    await steerIntoEnemyByKeys(page);
     await page.setViewportSize({ width: 844, height: 390 });
     // (the page under the box is hidden from assistive technology, so not found by its role)
     await expect(page.locator("[data-upright-notice]")).toBeVisible();

@@ -1,15 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { PlaySnapshot } from "../src/game";
-import {
-  axeFindings,
-  DESKTOP,
-  fakeGamepad,
-  focused,
-  play,
-  pressPad,
-  steerIntoEnemy,
-  waitForPlay,
-} from "./play_helpers";
+import { axeFindings, focused } from "./page_checks";
+import { DESKTOP, fakeGamepad, play, pressPad, steerIntoEnemy, waitForPlay } from "./play_helpers";
 
 const SHOTS = process.env.PLAY_SHOTS_DIR;
 

@@ -1,5 +1,4 @@
-/** What the browser tests of play share: reading the game, the focus, axe, a desktop, a pad. */
-import AxeBuilder from "@axe-core/playwright";
+/** What the browser tests of play share: reading the game, a desktop, a pad. */
 import { expect, type Page } from "@playwright/test";
 import type { PlaySnapshot } from "../src/game";
 
@@ -8,34 +7,6 @@ export async function play(page: Page): Promise<PlaySnapshot> {
   const snap = (await page.evaluate("window.korvath.play()")) as PlaySnapshot | null;
   if (!snap) throw new Error("no game is running");
   return snap;
-}
-
-/** axe's findings once the page's transitions have run, one line per rule. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map(
-    (violation) =>
-      `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-  );
-}
-
-/** What has the focus: a button's accessible name, "canvas", or the element's tag. */
-export function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return "body";
-    if (el instanceof HTMLCanvasElement) return "canvas";
-    return el.getAttribute("aria-label") ?? el.textContent?.trim() ?? el.tagName;
-  });
 }
 
 /** Waits for the level world and for the game page to have come to rest. */
@@ -81,6 +52,17 @@ export async function steerIntoEnemy(
   await expect(page.locator("[data-game-over-box]")).toBeVisible({ timeout: 45_000 });
 }
 
+/** `steerIntoEnemy` with the arrow keys. */
+export const steerIntoEnemyByKeys = (page: Page) =>
+  steerIntoEnemy(
+    page,
+    (direction) => page.keyboard.down(direction === "left" ? "ArrowLeft" : "ArrowRight"),
+    async () => {
+      await page.keyboard.up("ArrowLeft");
+      await page.keyboard.up("ArrowRight");
+    },
+  );
+
 /** A desktop window: mouse and keyboard, no touch. */
 export const DESKTOP = {
   viewport: { width: 1440, height: 900 },
@@ -109,15 +91,25 @@ export const fakeGamepad = () => {
   navigator.getGamepads = () => (listed.on ? [pad as unknown as Gamepad] : []);
 };
 
-/** Moves the fake pad (and lists it, as a pad is once its first button was pressed). */
-export const setPad = (page: Page, change: { axisX?: number; button?: [number, boolean] }) =>
+/**
+ * Moves the fake pad. Its first change lists it, with the window's `gamepadconnected`, as a pad
+ * is once its first button was pressed.
+ */
+export const setPad = (
+  page: Page,
+  change: { axisX?: number; axisY?: number; button?: [number, boolean] },
+) =>
   page.evaluate((c) => {
     const w = window as unknown as {
       pad: { axes: number[]; buttons: { pressed: boolean }[] };
       padListed: { on: boolean };
     };
-    w.padListed.on = true;
+    if (!w.padListed.on) {
+      w.padListed.on = true;
+      window.dispatchEvent(new Event("gamepadconnected"));
+    }
     if (c.axisX !== undefined) w.pad.axes[0] = c.axisX;
+    if (c.axisY !== undefined) w.pad.axes[1] = c.axisY;
     if (c.button) {
       const button = w.pad.buttons[c.button[0]];
       if (button) button.pressed = c.button[1];

@@ -26,7 +26,7 @@ export interface RoadDriver {
 }
 
 /** The keys the road plays with, by their `KeyboardEvent.code`. */
-export type RoadKey = "ArrowLeft" | "ArrowRight" | "Space" | "KeyP";
+export type RoadKey = "ArrowLeft" | "ArrowRight" | "Space" | "Escape" | "Tab" | "KeyP";
 
 /** Where an element is on the page, its name and text, and whether a tap at its centre reaches it. */
 export interface ElementBox {
@@ -330,6 +330,31 @@ export async function playWholeRoad(
 ): Promise<void> {
   await step("menu and Start");
   await driver.open("/?inspect");
+  if (driver.keyDown && driver.keyUp) {
+    await step("Escape closes the licence page and the about box");
+    const escapeTo = async (pages: string) => {
+      await driver.keyDown?.("Escape");
+      await driver.keyUp?.("Escape");
+      await waitFor(
+        `Escape to leave ${pages}`,
+        () => pageStack(driver),
+        (p) => p.join() === pages,
+      );
+    };
+    await tapOn(driver, { selector: "button", text: /^About$/ }, 10_000);
+    await tapOn(driver, { selector: "button", text: /^View licenses$/ });
+    await waitForTappable(driver, { selector: "summary", text: /preact/ });
+    // Tab goes from the back arrow straight to a licence: the scrolling body is no Tab stop
+    await driver.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-page="LicensePage"] [aria-label="Back"]')?.focus();
+    }, null);
+    await driver.keyDown("Tab");
+    await driver.keyUp("Tab");
+    const licence = await driver.evaluate(() => document.activeElement?.tagName ?? "", null);
+    strictEqual(licence, "SUMMARY", "Tab from the licence page's back arrow reaches a licence");
+    await escapeTo("MenuScreen,AboutBox");
+    await escapeTo("MenuScreen");
+  }
   await tapOn(driver, startButton, 10_000);
 
   await step("the first cards");
@@ -354,6 +379,17 @@ export async function playWholeRoad(
     }, null),
     { scrollable: true, gutter: 0 },
   );
+  if (driver.keyDown && driver.keyUp) {
+    // Tab goes from the back arrow straight to a card: the grid's scroller is no Tab stop
+    await driver.evaluate(
+      () => document.querySelector<HTMLElement>('[aria-label="Back"]')?.focus(),
+      null,
+    );
+    await driver.keyDown("Tab");
+    await driver.keyUp("Tab");
+    const next = await driver.evaluate(() => document.activeElement?.className ?? "", null);
+    ok(next.includes("level-card"), `Tab from the back arrow reaches a card, not '${next}'`);
+  }
 
   await step("level 1");
   await tapOn(driver, levelCard(1));

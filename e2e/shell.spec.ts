@@ -167,7 +167,7 @@ test("Rate App and Privacy reach the URL opener as new browsing contexts without
   await openMenu(page);
   for (const [label, address] of [
     ["Rate App", "https://play.google.com/store/apps/details?id=app.korvath"],
-    ["Privacy", `${baseURL}/privacy.html`],
+    ["Privacy", `${baseURL}/privacy.html?from=app`],
   ] as const) {
     const opened = context.waitForEvent("page");
     await page.getByRole("button", { name: label }).tap();

@@ -29,6 +29,8 @@ const WEBDRIVER_KEYS: Record<RoadKey, string> = {
   ArrowLeft: "\uE012",
   ArrowRight: "\uE014",
   Space: "\uE00D",
+  Escape: "\uE00C",
+  Tab: "\uE004",
   KeyP: "p",
 };
 

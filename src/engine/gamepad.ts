@@ -7,6 +7,24 @@ export interface GamepadLike {
   readonly buttons: readonly { readonly pressed: boolean }[];
 }
 
+/**
+ * Button numbers of the standard mapping, the same on every pad that reports it (A is the bottom
+ * face button, B the right one).
+ */
+export const StandardButton = {
+  a: 0,
+  b: 1,
+  rightTrigger: 7,
+  start: 9,
+  dpadUp: 12,
+  dpadDown: 13,
+  dpadLeft: 14,
+  dpadRight: 15,
+} as const;
+
+/** Axis numbers of the standard mapping: the left stick, -1 at the left or top to 1. */
+export const StandardAxis = { leftX: 0, leftY: 1 } as const;
+
 /** The pads as the platform lists them now (`navigator.getGamepads()`); gaps are null. */
 export type GamepadSource = () => Iterable<GamepadLike | null>;
 

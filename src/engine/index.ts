@@ -15,6 +15,8 @@ export {
   type GamepadLike,
   type GamepadSource,
   type PadState,
+  StandardAxis,
+  StandardButton,
 } from "./gamepad";
 export {
   IMAGE_PREFIX,

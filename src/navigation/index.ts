@@ -3,5 +3,6 @@ export {
   type DialogOptions,
   Navigator,
   type PageBuild,
+  type PageOptions,
   type StackEntry,
 } from "./navigator";

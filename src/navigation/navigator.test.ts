@@ -116,6 +116,20 @@ describe("Navigator stack", () => {
     expect(navigator.pages()).toEqual(["MenuScreen", "A"]);
   });
 
+  it("knows whether the top page reads the gamepads itself, dialogs over it included", () => {
+    const nav = new Navigator();
+    nav.push("MenuScreen", page);
+    expect(nav.topPageReadsGamepad()).toBe(false);
+    nav.push("GameScreen", page, { readsGamepad: true });
+    expect(nav.topPageReadsGamepad()).toBe(true);
+    nav.showDialog("GameOverBox", page);
+    expect(nav.topPageReadsGamepad()).toBe(true);
+    nav.push("MenuScreen", page);
+    expect(nav.topPageReadsGamepad()).toBe(false);
+    nav.pop();
+    expect(nav.topPageReadsGamepad()).toBe(true);
+  });
+
   it("notifies subscribers on every change", () => {
     const navigator = new Navigator();
     let changes = 0;

@@ -9,6 +9,15 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
 }
 
+/** What a page says of itself when it is pushed. */
+export interface PageOptions {
+  /**
+   * The page reads the gamepads itself (the game does, each tick): while it is the top page, the
+   * pads do not move the focus or go back, not even in a dialog over it.
+   */
+  readsGamepad?: boolean;
+}
+
 /** One page or dialog on the stack. */
 export interface StackEntry {
   readonly id: number;
@@ -16,6 +25,7 @@ export interface StackEntry {
   readonly kind: "page" | "dialog";
   readonly build: PageBuild;
   readonly barrierDismissible: boolean;
+  readonly readsGamepad: boolean;
 }
 
 /**
@@ -93,8 +103,12 @@ export class Navigator {
   }
 
   /** Puts a new page on top. */
-  push(name: string, build: PageBuild): void {
-    this.#entries = [...this.#entries, this.#entry(name, "page", build, false)];
+  push(name: string, build: PageBuild, options: PageOptions = {}): void {
+    const entry = {
+      ...this.#entry(name, "page", build, false),
+      readsGamepad: options.readsGamepad === true,
+    };
+    this.#entries = [...this.#entries, entry];
     this.#changed();
   }
 
@@ -157,6 +171,15 @@ export class Navigator {
     };
   }
 
+  /** Whether the top page reads the gamepads itself (see `PageOptions.readsGamepad`). */
+  topPageReadsGamepad(): boolean {
+    for (let i = this.#entries.length - 1; i >= 0; i--) {
+      const entry = this.#entries[i];
+      if (entry?.kind === "page") return entry.readsGamepad;
+    }
+    return false;
+  }
+
   /** Whether entry `id` currently refuses the system back action. */
   isGuarded(id: number): boolean {
     return (this.#guards.get(id) ?? 0) > 0;
@@ -170,8 +193,14 @@ export class Navigator {
     };
   }
 
-  #entry(name: string, kind: StackEntry["kind"], build: PageBuild, dismissible: boolean) {
-    return { id: this.#nextId++, name, kind, build, barrierDismissible: dismissible };
+  #entry(
+    name: string,
+    kind: StackEntry["kind"],
+    build: PageBuild,
+    dismissible: boolean,
+  ): StackEntry {
+    const id = this.#nextId++;
+    return { id, name, kind, build, barrierDismissible: dismissible, readsGamepad: false };
   }
 
   #removeTop(): void {

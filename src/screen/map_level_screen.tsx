@@ -139,7 +139,11 @@ export function itemMap(
     previousScore(index, (i) => scoreOf(listMap[i])),
   );
   return (
-    <TapTarget class="level-card" onTap={() => openLevel(navigator, index, mapLevel)}>
+    <TapTarget
+      class="level-card"
+      onTap={() => openLevel(navigator, index, mapLevel)}
+      autofocus={index === 0}
+    >
       <span class="level-card-text">Level {index + 1}</span>
       <span class="level-card-text">Score {score}</span>
       <span class="level-card-rating">
@@ -168,9 +172,14 @@ function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): voi
   askFullScreen();
   void prefetchLevelAssets();
   const playerImage = shipImageFor(index);
-  navigator.push("GameScreen", () => (
-    <GameScreen playerImage={playerImage} mapLevel={mapLevel} menuPage={() => <MenuScreen />} />
-  ));
+  navigator.push(
+    "GameScreen",
+    () => (
+      <GameScreen playerImage={playerImage} mapLevel={mapLevel} menuPage={() => <MenuScreen />} />
+    ),
+    // the game reads the pads each tick, for play and for its box
+    { readsGamepad: true },
+  );
 }
 
 function scoreOf(mapLevel: MapLevel | undefined): number {

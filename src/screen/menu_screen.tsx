@@ -7,9 +7,13 @@ import { SoundSwitch } from "./sound_switch";
 /** The app's page in the platform's app store: the build setting `VITE_RATE_APP_URL`. */
 export const RATE_APP_URL: string = import.meta.env.VITE_RATE_APP_URL;
 
-/** The privacy page shipped with the app, as an absolute address on the app's own origin. */
+/**
+ * The privacy page shipped with the app, as an absolute address on the app's own origin. The
+ * query tells the page that the app opened it, so that its way back closes it or goes back
+ * instead of starting a second copy of the game.
+ */
 export function privacyUrl(): string {
-  return new URL(`${import.meta.env.BASE_URL}privacy.html`, window.location.href).href;
+  return new URL(`${import.meta.env.BASE_URL}privacy.html?from=app`, window.location.href).href;
 }
 
 export const APP_NAME = "Korvath";
@@ -22,12 +26,16 @@ const BUTTON_FACE = `${ASSETS}button.png`;
 /** The pictures the menu shows besides the logo, which the splash has already shown. */
 export const MENU_IMAGES: readonly string[] = [BACKGROUND, BUTTON_FACE];
 
-/** One menu button: the bold label centred on the button face; the whole row is the tap target. */
-export function itemButton(label: string, onTap: () => void): ComponentChildren {
+/**
+ * One menu button: the bold label centred on the button face; the whole row is the tap target.
+ * The menu's focus starts on the one marked `autofocus` when it comes after a key or pad press.
+ */
+export function itemButton(label: string, onTap: () => void, autofocus = false): ComponentChildren {
   return (
     <TapTarget
       class="menu-row"
       key={label}
+      autofocus={autofocus}
       onTap={() => {
         appSound.play("tap");
         onTap();
@@ -63,7 +71,7 @@ export function MenuScreen() {
       <div class="menu-column">
         <RoundedImage class="menu-logo" src={LOGO} height={125} alt="Korvath logo" />
         <div class="menu-buttons">
-          {itemButton("Start", () => openLevelSelect(navigator))}
+          {itemButton("Start", () => openLevelSelect(navigator), true)}
           {itemButton("About", () => showAbout(navigator))}
           {itemButton("Rate App", () => openUrl(RATE_APP_URL))}
           {itemButton("Privacy", () => openUrl(privacyUrl()))}

@@ -1,4 +1,4 @@
-import type { PadState } from "../engine";
+import { type PadState, StandardAxis, StandardButton } from "../engine";
 import type { SteerDirection } from "./rules";
 
 /**
@@ -17,16 +17,8 @@ export const PAUSE_KEYS: readonly string[] = ["KeyP", "Escape"];
 export const SOUND_KEYS: readonly string[] = ["KeyM"];
 
 /** Standard-mapping gamepad buttons and the left stick's x axis. */
-export const PAD_BUTTON = {
-  a: 0,
-  rightTrigger: 7,
-  start: 9,
-  dpadUp: 12,
-  dpadDown: 13,
-  dpadLeft: 14,
-  dpadRight: 15,
-} as const;
-export const PAD_STICK_X = 0;
+export const PAD_BUTTON = StandardButton;
+export const PAD_STICK_X = StandardAxis.leftX;
 /** The left stick steers only beyond this much of its travel. */
 export const PAD_DEAD_ZONE = 0.3;
 

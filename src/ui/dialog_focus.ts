@@ -1,5 +1,6 @@
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect } from "preact/hooks";
+import { focusControl } from "./focus_ring";
 
 /** What Tab can reach inside a dialog; the barrier (tabindex -1) is left out. */
 const TABBABLE =
@@ -11,10 +12,13 @@ export function tabbablesIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)];
 }
 
-/** Focuses the element a dialog starts on (marked `data-autofocus`), else its first tabbable. */
-export function focusStart(root: Element): void {
+/**
+ * Focuses the element a dialog or page starts on (marked `data-autofocus`), else its first
+ * tabbable; with `scroll` it is scrolled into view.
+ */
+export function focusStart(root: Element, scroll = false): void {
   const start = root.querySelector<HTMLElement>("[data-autofocus]") ?? tabbablesIn(root)[0];
-  start?.focus({ preventScroll: true });
+  if (start) focusControl(start, scroll);
 }
 
 /**
@@ -28,7 +32,8 @@ export function moveFocus(root: Element, delta: number): void {
     focusStart(root);
     return;
   }
-  all[(at + delta + all.length) % all.length]?.focus({ preventScroll: true });
+  const next = all[(at + delta + all.length) % all.length];
+  if (next) focusControl(next);
 }
 
 /** The last element outside any dialog that had the focus: the opener of a dialog. */
@@ -82,7 +87,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement>, isTop: boolean): voi
           : null;
       if (all.length === 0 || wrapTo) {
         event.preventDefault();
-        wrapTo?.focus({ preventScroll: true });
+        if (wrapTo) focusControl(wrapTo);
       }
     };
     layer.addEventListener("keydown", onKey);
@@ -92,7 +97,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement>, isTop: boolean): voi
       queueMicrotask(() => {
         const now = doc.activeElement;
         const lost = now === null || now === doc.body || !now.isConnected || layer.contains(now);
-        if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+        if (lost && opener?.isConnected) focusControl(opener);
       });
     };
   }, [ref]);

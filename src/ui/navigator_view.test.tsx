@@ -47,6 +47,18 @@ function Redirect() {
   return <Scaffold title="Redirect" />;
 }
 
+/** A page with a start control (autofocus) after another control. */
+function StartPage(props: { name: string }) {
+  return (
+    <Scaffold title={props.name}>
+      <TapTarget onTap={() => {}}>other</TapTarget>
+      <TapTarget autofocus onTap={() => {}}>
+        start of {props.name}
+      </TapTarget>
+    </Scaffold>
+  );
+}
+
 const buttons = (scope: ParentNode) => [...scope.querySelectorAll("button")];
 const tap = (button: Element | undefined) =>
   act(() => {
@@ -162,6 +174,53 @@ describe("NavigatorView", () => {
       navigator.pop();
     });
     expect(builds).toBe(1);
+  });
+});
+
+describe("NavigatorView and the keys", () => {
+  const pressEscape = () =>
+    act(() => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
+      );
+    });
+
+  it("takes Escape as the back action: closes dialogs and pages, refused where back is, never the bottom page", () => {
+    const navigator = new Navigator();
+    navigator.push("MenuScreen", () => <p>menu</p>);
+    mount(navigator);
+    pressEscape();
+    expect(navigator.pages()).toEqual(["MenuScreen"]);
+    act(() => navigator.push("MapLevelScreen", () => <p>levels</p>));
+    act(() => navigator.showDialog("AboutBox", () => <p>about</p>));
+    pressEscape();
+    expect(navigator.pages()).toEqual(["MenuScreen", "MapLevelScreen"]);
+    act(() =>
+      navigator.push("GameScreen", () => (
+        <BackGuard refuse>
+          <p>game</p>
+        </BackGuard>
+      )),
+    );
+    pressEscape();
+    expect(navigator.pages()).toEqual(["MenuScreen", "MapLevelScreen", "GameScreen"]);
+  });
+
+  it("hands the focus to a pushed page's start control and back to the opener when it closes", async () => {
+    const navigator = new Navigator();
+    navigator.push("Home", () => <StartPage name="Home" />);
+    mount(navigator);
+    // the first page does not take the focus: nobody moved it yet
+    expect(document.activeElement).toBe(document.body);
+    const opener = buttons(layer("Home") as HTMLElement).find((b) => b.textContent === "other");
+    opener?.focus();
+    act(() => navigator.push("Next", () => <StartPage name="Next" />));
+    expect(document.activeElement?.textContent).toBe("start of Next");
+    act(() => {
+      navigator.pop();
+    });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(document.activeElement).toBe(opener);
   });
 });
 

@@ -1,11 +1,36 @@
-import { type ComponentChildren, createContext } from "preact";
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { type ComponentChildren, createContext, type RefObject } from "preact";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "preact/hooks";
 import type { Navigator, StackEntry } from "../navigation";
 import { useSyncExternalStore } from "../state";
 import { useDialogFocus, watchFocus } from "./dialog_focus";
+import { focusControl, watchInputKind } from "./focus_ring";
+import { startEscapeBack, startPadNavigation } from "./pad_navigation";
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);
+
+/** What a page's start control (a `TapTarget` with `autofocus`) tells the page it is on. */
+interface PageFocus {
+  /** `el` is mounted; it takes the focus if the page is waiting for a control to take it. */
+  claim(el: HTMLElement): void;
+}
+const PageFocusContext = createContext<PageFocus | undefined>(undefined);
+
+/** Lets the page of the calling control know that `ref`'s element is where its focus starts. */
+export function useStartFocus(ref: RefObject<HTMLElement>, start: boolean): void {
+  const page = useContext(PageFocusContext);
+  useLayoutEffect(() => {
+    if (start && ref.current) page?.claim(ref.current);
+  }, [page, ref, start]);
+}
 
 /** The page stack the calling page or dialog lives on. */
 export function useNavigator(): Navigator {
@@ -62,6 +87,15 @@ export function NavigatorView(props: { navigator: Navigator }) {
   const subscribe = useCallback((changed: () => void) => navigator.subscribe(changed), [navigator]);
   const entries = useSyncExternalStore(subscribe, () => navigator.entries);
   useEffect(() => watchFocus(document), []);
+  useEffect(() => {
+    watchInputKind(document);
+    const stopPad = startPadNavigation(navigator, window);
+    const stopEscape = startEscapeBack(navigator, document);
+    return () => {
+      stopPad();
+      stopEscape();
+    };
+  }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
@@ -99,9 +133,9 @@ function EntryLayer(props: {
   };
   if (entry.kind === "page") {
     return (
-      <div class="korvath-page" data-covered={covered ? "" : undefined} {...shared}>
+      <PageLayer covered={covered} isTop={isTop} shared={shared}>
         {body}
-      </div>
+      </PageLayer>
     );
   }
   return (
@@ -117,6 +151,69 @@ function EntryLayer(props: {
       <div class="korvath-dialog-slot">{body}</div>
     </DialogLayer>
   );
+}
+
+/**
+ * A page on the stack and its focus. A page that comes while a control has the focus (the player
+ * uses keys or a pad) hands it to its start control as soon as that is mounted; a page that a
+ * page above covered gives it back, when it is on top again, to the control that had it last.
+ */
+function PageLayer(props: {
+  covered: boolean;
+  isTop: boolean;
+  shared: Record<string, unknown>;
+  children: ComponentChildren;
+}) {
+  const { covered, isTop } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => ({
+    carry: focusOnControl(document),
+    last: null as HTMLElement | null,
+    wasCovered: false,
+  }));
+  const focus = useMemo<PageFocus>(
+    () => ({
+      claim(el) {
+        const layer = ref.current;
+        if (!state.carry || !layer || layer.inert) return;
+        state.carry = false;
+        if (!layer.contains(layer.ownerDocument.activeElement)) focusControl(el);
+      },
+    }),
+    [state],
+  );
+  useEffect(() => {
+    const layer = ref.current;
+    if (!layer) return;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) state.last = event.target;
+      state.carry = false;
+    };
+    layer.addEventListener("focusin", onFocusIn);
+    return () => layer.removeEventListener("focusin", onFocusIn);
+  }, [state]);
+  useEffect(() => {
+    const layer = ref.current;
+    if (covered) state.wasCovered = true;
+    if (!isTop || !state.wasCovered || !layer) return;
+    state.wasCovered = false;
+    const last = state.last;
+    const lost = !layer.contains(layer.ownerDocument.activeElement);
+    if (lost && last && layer.contains(last)) focusControl(last);
+  }, [covered, isTop, state]);
+  return (
+    <PageFocusContext.Provider value={focus}>
+      <div ref={ref} class="korvath-page" data-covered={covered ? "" : undefined} {...props.shared}>
+        {props.children}
+      </div>
+    </PageFocusContext.Provider>
+  );
+}
+
+/** Whether a control (anything but the document's body) has the focus now. */
+function focusOnControl(doc: Document): boolean {
+  const active = doc.activeElement;
+  return active !== null && active !== doc.body && active !== doc.documentElement;
 }
 
 /** A dialog over the stack, keeping the focus while it is the top entry. */

@@ -37,7 +37,8 @@ export function Scaffold(props: {
           <h1 class="korvath-appbar-title">{props.title}</h1>
         </header>
       )}
-      <main class="korvath-scaffold-body" style={props.bodyStyle}>
+      {/* no Tab stop of its own when it scrolls (Firefox makes one, unnamed): its controls are */}
+      <main class="korvath-scaffold-body" style={props.bodyStyle} tabIndex={-1}>
         {props.children}
       </main>
     </div>

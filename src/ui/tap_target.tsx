@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
+import { useStartFocus } from "./navigator_view";
 
 interface Ripple {
   readonly id: number;
@@ -24,12 +25,16 @@ export function TapTarget(props: {
   disabled?: boolean;
   /** For a switch: its state, announced as pressed or not. */
   pressed?: boolean;
-  /** The button a dialog's focus starts on. */
+  /**
+   * The button the focus starts on: a dialog's when it opens, a page's when it comes while the
+   * player moves the focus with keys or a pad.
+   */
   autofocus?: boolean;
 }) {
   const [ripples, setRipples] = useState<readonly Ripple[]>([]);
   const [pressed, setPressed] = useState(false);
   const ref = useRef<HTMLButtonElement>(null);
+  useStartFocus(ref, props.autofocus === true);
 
   const onPointerDown = (event: PointerEvent) => {
     if (props.disabled) return;
