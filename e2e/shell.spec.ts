@@ -75,6 +75,31 @@ test("the splash shows logo and name for 2 seconds, then the menu, and back does
   expect(page.url()).toBe("about:blank");
 });
 
+test("the page's largest paint is the splash's logo, not the menu's two seconds later", async ({
+  page,
+}) => {
+  // the phone size at which the splash's centred logo came out at half pixels, and its paint
+  // was measured smaller than the menu's same logo
+  await page.setViewportSize({ width: 412, height: 823 });
+  await page.addInitScript(() => {
+    const paints: (string | null | undefined)[] = [];
+    (window as unknown as { paints: typeof paints }).paints = paints;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+        paints.push(entry.element?.closest("[data-page]")?.getAttribute("data-page"));
+      }
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+  });
+  await openMenu(page);
+  // the menu's own paints are reported by the frame after it shows
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+  );
+  expect(await page.evaluate(() => (window as unknown as { paints: unknown[] }).paints)).toEqual([
+    "SplashPage",
+  ]);
+});
+
 test("Start pushes the level select over the menu; its back arrow and the back action return", async ({
   page,
 }) => {

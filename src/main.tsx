@@ -63,6 +63,7 @@ export function SplashPage() {
     <Scaffold>
       <div class="splash-column">
         <RoundedImage
+          class="splash-logo"
           src={`${import.meta.env.BASE_URL}assets/icon/logo.png`}
           height={125}
           alt="Korvath logo"
