@@ -108,6 +108,30 @@ test("Start shows the grid of 1000 levels, building only the cards in view", asy
   expect(most).toBeGreaterThan(9);
 });
 
+test("a packaged database the server does not have: one request, one log line, no grid", async ({
+  page,
+}) => {
+  let requests = 0;
+  await page.route("**/assets/korvath.db", async (route) => {
+    requests += 1;
+    await route.fulfill({ status: 404, body: "not found" });
+  });
+  await openMenu(page);
+  // by now the menu has fetched the database ahead and kept the answer
+  await expect.poll(() => requests).toBe(1);
+  await page.getByRole("button", { name: "Start" }).tap();
+  const levels = page.locator('[data-page="MapLevelScreen"]');
+  const log = () =>
+    page.evaluate(() => (window as unknown as { korvath: { log(): string[] } }).korvath.log());
+  await expect
+    .poll(async () => (await log()).filter((line) => line.includes("korvath.db")))
+    .toEqual([
+      "level database not opened: Error: asset 'assets/korvath.db' could not be loaded (HTTP 404)",
+    ]);
+  await expect(levels.locator(".korvath-scaffold-body")).toHaveText("");
+  expect(requests).toBe(1);
+});
+
 test("a packaged copy with an empty table shows the loading view, then 1000 new levels", async ({
   page,
 }) => {

@@ -7,10 +7,10 @@ import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
   appSound,
   browserPlugins,
+  compileWasm,
   debugLog,
   exposeInspect,
   fetchAssetAhead,
-  fetchIntoCache,
   installInspect,
   logLines,
   logUnhandledErrors,
@@ -22,7 +22,7 @@ import {
   unlockOnActivation,
   vibrationCount,
 } from "./platform";
-import sqliteWorkerUrl from "./platform/sqlite/sqlite_worker.ts?worker&url";
+import { handSqliteEngine } from "./platform/sqlite";
 import { MENU_IMAGES, MenuScreen } from "./screen";
 import { type HolderProvider, HolderRegistry, HolderScope, type ScopedHolder } from "./state";
 import { App, blueSwatch, lightTheme, RoundedImage, Scaffold, useNavigator } from "./ui";
@@ -149,18 +149,29 @@ function start(): void {
       checkEveryMs: 60 * 60 * 1000,
       log: debugLog,
     });
+  // compiled once per page, by whichever comes first: the fetch-ahead or the level select's
+  // database; where it fails, the worker fetches the wasm itself and reports its own failure
+  let engine: Promise<WebAssembly.Module | undefined> | undefined;
+  const sqliteEngine = () => {
+    engine ??= compileWasm(sqliteWasmUrl).catch(() => undefined);
+    return engine;
+  };
+  handSqliteEngine(sqliteEngine);
   const loaded = new Promise<void>((resolve) => {
     if (document.readyState === "complete") resolve();
     else window.addEventListener("load", () => resolve(), { once: true });
   });
   // The network is the player's, in the order of need: the menu's pictures while the splash
-  // shows, then what Start needs (the level select's code, then the SQLite worker and wasm,
-  // fetched but not run, and the packaged database) with what Level 1 needs beside it, as many
-  // small files whose round trips would otherwise come one wave after another once the wasm is
-  // in, and which take little of the link's bandwidth from it. The SQLite engine starts
-  // in its worker once its files are here (it opens no database file until the level select
-  // asks), and on a first visit the service worker's install, which copies the whole app, comes
-  // last, taking from the browser's cache what the page already fetched.
+  // shows, then what Start needs all at once (the level select's code, the SQLite worker, started
+  // at once, with its wasm compiled here and handed to it, and the packaged database's bytes,
+  // kept for its copy: the first card needs every one of them, and none waits for another's
+  // round trip) with what Level 1 needs beside it, as many small files whose round trips would
+  // otherwise come one wave after another once the wasm is in, and which take little of the
+  // link's bandwidth from it. Each file is fetched once and used from what was fetched, so a
+  // host that makes the browser ask again before every use costs nothing here. The SQLite engine
+  // opens no database file until the level select asks, and on a first visit the service
+  // worker's install, which copies the whole app, comes last, taking from the browser's cache
+  // what the page already fetched.
   const levelSelect = () => import("./screen/map_level_screen");
   // from the frame after the splash's first paint, which nothing here may hold up
   const painted = new Promise<void>((resolve) =>
@@ -170,17 +181,16 @@ function start(): void {
     runInOrder(
       [
         () => Promise.all(MENU_IMAGES.map(preloadImage)),
-        levelSelect,
-        () =>
-          Promise.all([
-            Promise.all([
-              fetchIntoCache(sqliteWorkerUrl),
-              fetchIntoCache(sqliteWasmUrl),
-              fetchAssetAhead("assets/korvath.db"),
-            ]).finally(prewarmDatabase),
+        () => {
+          prewarmDatabase();
+          return Promise.all([
+            levelSelect(),
+            sqliteEngine(),
+            fetchAssetAhead("assets/korvath.db"),
             // small files, each a round trip: they fill the gaps beside the wasm's long download
             levelSelect().then((module) => module.prefetchLevelAssets()),
-          ]),
+          ]);
+        },
         () => loaded,
       ],
       debugLog,

@@ -20,30 +20,41 @@ function assetUrl(key: string): string {
   return `${import.meta.env.BASE_URL}${parts.join("/")}`;
 }
 
+function refusal(key: string, response: Response): Error {
+  return new Error(`asset '${key}' could not be loaded (HTTP ${response.status})`);
+}
+
 async function fetchAsset(key: string): Promise<Response> {
   const response = await fetch(assetUrl(key));
-  if (!response.ok) throw new Error(`asset '${key}' could not be loaded (HTTP ${response.status})`);
+  if (!response.ok) throw refusal(key, response);
   return response;
 }
 
-const fetchedAhead = new Map<string, Promise<Uint8Array>>();
+/** The server's answer to a fetch ahead: the bytes, or its refusal (a missing file, say). */
+type Answer = { bytes: Uint8Array } | { refused: Error };
+
+/** Answers fetched ahead; undefined where the request got none (the network failed). */
+const fetchedAhead = new Map<string, Promise<Answer | undefined>>();
 
 /**
  * Starts fetching the asset's bytes ahead of need, at low priority; the next `loadAssetBytes` of
- * the key takes them instead of asking the server again. A failure only shows in that load,
- * which then fetches anew.
+ * the key takes the answer instead of asking the server again. Never fails: a refusal shows only
+ * in that load, as its own failure, and a request that got no answer is made again there.
  */
 export function fetchAssetAhead(key: string): Promise<void> {
-  let bytes = fetchedAhead.get(key);
-  if (!bytes) {
-    bytes = fetch(assetUrl(key), { priority: "low" }).then(async (response) => {
-      if (!response.ok)
-        throw new Error(`asset '${key}' could not be loaded (HTTP ${response.status})`);
-      return new Uint8Array(await response.arrayBuffer());
-    });
-    fetchedAhead.set(key, bytes);
+  let answer = fetchedAhead.get(key);
+  if (!answer) {
+    answer = fetch(assetUrl(key), { priority: "low" })
+      .then(
+        async (response): Promise<Answer> =>
+          response.ok
+            ? { bytes: new Uint8Array(await response.arrayBuffer()) }
+            : { refused: refusal(key, response) },
+      )
+      .catch(() => undefined);
+    fetchedAhead.set(key, answer);
   }
-  return bytes.then(() => undefined);
+  return answer.then(() => undefined);
 }
 
 /** The asset's bytes. */
@@ -52,11 +63,9 @@ export async function loadAssetBytes(key: string): Promise<Uint8Array> {
   if (ahead) {
     // taken once: a later load (after a bad copy was dropped, say) asks the server again
     fetchedAhead.delete(key);
-    try {
-      return await ahead;
-    } catch {
-      // fetched again below
-    }
+    const answer = await ahead;
+    if (answer && "bytes" in answer) return answer.bytes;
+    if (answer) throw answer.refused;
   }
   return new Uint8Array(await (await fetchAsset(key)).arrayBuffer());
 }

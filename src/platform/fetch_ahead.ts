@@ -1,20 +1,35 @@
-/** Fetching what the player will need next, while the network would otherwise be idle. */
+/**
+ * Fetching what the player will need next, while the network would otherwise be idle. What is
+ * fetched ahead is kept and used from here, so that no host's caching decides whether it is
+ * downloaded again.
+ */
 
 /**
- * Fetches `url` at low priority into the browser's HTTP cache and drops the bytes: for files a
- * worker or a module load will ask for later (served as immutable, they are then taken from
- * there without asking the server).
+ * Fetches a wasm file at low priority and compiles it on the page, for a worker to instantiate
+ * from the module it is handed instead of fetching the file itself.
  */
-export async function fetchIntoCache(url: string): Promise<void> {
+export async function compileWasm(url: string): Promise<WebAssembly.Module> {
   const response = await fetch(url, { priority: "low" });
-  if (!response.ok) throw new Error(`fetching '${url}' ahead failed (HTTP ${response.status})`);
-  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`fetching '${url}' failed (HTTP ${response.status})`);
+  // compiling while the bytes arrive needs the wasm type; a host that sends another gets the
+  // same module compiled from the whole file
+  const type = response.headers.get("Content-Type")?.split(";")[0]?.trim().toLowerCase();
+  return type === "application/wasm"
+    ? WebAssembly.compileStreaming(response)
+    : WebAssembly.compile(await response.arrayBuffer());
 }
 
-/** Loads and decodes a picture the page will show, so that it is ready in the page's memory. */
+/** Pictures loaded ahead, held so that the page's memory keeps them until they are shown. */
+const preloaded: HTMLImageElement[] = [];
+
+/**
+ * Loads and decodes a picture the page will show, so that it is ready in the page's memory: a
+ * picture nobody holds may be dropped from there and asked for again when it is shown.
+ */
 export async function preloadImage(url: string): Promise<void> {
   const image = new Image();
   image.src = url;
+  preloaded.push(image);
   await image.decode();
 }
 

@@ -1,3 +1,3 @@
 export { SqliteClient, SqliteDatabase } from "./client";
 export type { StoreCaveat, StoreKind, TableShape } from "./protocol";
-export { createWorkerSqliteClient, prewarmSqliteWorker } from "./worker_client";
+export { createWorkerSqliteClient, handSqliteEngine, prewarmSqliteWorker } from "./worker_client";

@@ -107,9 +107,11 @@ export type ClientMessage = { kind: "batch"; items: SqliteEnvelope[] };
 
 /**
  * Page → worker, once at its start: the port of the page's connection to the exchange that hands
- * direct lines between the tabs' workers (see `port_exchange.ts`).
+ * direct lines between the tabs' workers (see `port_exchange.ts`); and SQLite's wasm compiled on
+ * the page, or null when the worker is to fetch it itself (the engine starts only once this came).
  */
-export type WorkerSetup = { kind: "exchange"; port: MessagePort };
+export type WorkerSetup =
+  { kind: "exchange"; port: MessagePort } | { kind: "engine"; module: WebAssembly.Module | null };
 
 /**
  * Where the database lives: the origin-private file system, an in-memory file kept in

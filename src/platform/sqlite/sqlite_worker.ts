@@ -26,11 +26,44 @@ type PageMessage = ClientMessage | WorkerSetup;
 
 /** What the page sent while SQLite was still starting, in order. */
 const beforeInit: PageMessage[] = [];
-self.onmessage = (event: MessageEvent<PageMessage>) => beforeInit.push(event.data);
+let engineHandedOver: (module: WebAssembly.Module | null) => void = () => {};
+const engineModule = new Promise<WebAssembly.Module | null>((resolve) => {
+  engineHandedOver = resolve;
+});
+self.onmessage = (event: MessageEvent<PageMessage>) => {
+  if (event.data.kind === "engine") engineHandedOver(event.data.module);
+  else beforeInit.push(event.data);
+};
+
+/** The Emscripten hook by which the engine is instantiated from a module of the caller's. */
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance) => void,
+) => object;
+
+/**
+ * SQLite's engine: instantiated from the module the page compiled and handed over (its file was
+ * then downloaded once, whatever the host's caching), or from the wasm fetched here when the page
+ * has none.
+ */
+function startEngine(module: WebAssembly.Module | null): Promise<Sqlite3Static> {
+  if (!module) return sqlite3InitModule();
+  const init = sqlite3InitModule as (options: {
+    instantiateWasm: InstantiateWasm;
+  }) => Promise<Sqlite3Static>;
+  return new Promise((resolve, reject) => {
+    init({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(module, imports).then(receive, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
 
 let sqlite3: Sqlite3Static;
 try {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await startEngine(await engineModule);
 } catch (error) {
   const text = `SQLite did not start: ${error instanceof Error ? error.message : String(error)}`;
   // a client may attach after this: answer each of its requests with the failure as well

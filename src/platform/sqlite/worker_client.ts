@@ -3,8 +3,33 @@ import type { WorkerMessage, WorkerSetup } from "./protocol";
 
 let warmed: Worker | undefined;
 
+/** Where a new worker's engine comes from; by default nowhere, and the worker fetches it itself. */
+let compiledEngine: () => Promise<WebAssembly.Module | undefined> = () =>
+  Promise.resolve(undefined);
+
+/**
+ * Hands every SQLite worker this page starts the engine's wasm compiled on the page, so that the
+ * file is downloaded once whatever the host's caching. `engine` is asked once per worker; where
+ * it settles with undefined (or the module cannot be posted), the worker fetches the file itself.
+ */
+export function handSqliteEngine(engine: () => Promise<WebAssembly.Module | undefined>): void {
+  compiledEngine = engine;
+}
+
+/** Sends the worker its engine (or word that it has none) once the page has it. */
+function giveEngine(worker: Worker): void {
+  void compiledEngine().then((module) => {
+    try {
+      worker.postMessage({ kind: "engine", module: module ?? null } satisfies WorkerSetup);
+    } catch {
+      worker.postMessage({ kind: "engine", module: null } satisfies WorkerSetup);
+    }
+  });
+}
+
 function startWorker(): Worker {
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  giveEngine(worker);
   const giveExchange = () => {
     const exchange = connectExchange();
     if (!exchange) return;
