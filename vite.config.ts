@@ -52,7 +52,7 @@ export default defineConfig({
       injectManifest: {
         // the whole app and every packaged asset, so a second visit plays with the network off
         globPatterns: [
-          "**/*.{js,css,html,json,png,jpg,jpeg,webp,svg,woff2,tmx,tsx,tsj,db,wasm,txt}",
+          "**/*.{js,css,html,json,webmanifest,png,jpg,jpeg,webp,svg,woff2,tmx,tsx,tsj,db,wasm,txt}",
         ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         manifestTransforms: [withIntegrity(outDir)],

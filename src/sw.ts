@@ -87,12 +87,14 @@ self.addEventListener("message", (event) => {
 async function fillPrecache(): Promise<void> {
   const cache = await caches.open(cacheNames.precache);
   const queue = [...precache.getURLsToCacheKeys()];
+  const appPageUrl = new URL("index.html", self.registration.scope).href;
+  const opened = await openedAppPages();
   const fill = async (): Promise<void> => {
     for (let next = queue.shift(); next; next = queue.shift()) {
       const [url, cacheKey] = next;
       if (await cache.match(cacheKey)) continue;
       const integrity = precache.getIntegrityForCacheKey(cacheKey);
-      const response = await fetchChecked(url, integrity);
+      const response = await fetchChecked(url, integrity, url === appPageUrl ? opened : []);
       if (response) await cache.put(cacheKey, response);
     }
   };
@@ -100,13 +102,41 @@ async function fillPrecache(): Promise<void> {
 }
 
 /**
- * The file at `url` whose bytes match `integrity`: the HTTP cache's copy when it matches, else
- * the network's; undefined when neither can be had (the precache's install then tries again).
+ * The addresses the app's open pages were opened under (the scope's own, with or without a
+ * query): the browser's cache holds the app page under those, not under its file's name.
+ */
+async function openedAppPages(): Promise<string[]> {
+  const scope = new URL(self.registration.scope);
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows
+    .map((client) => new URL(client.url))
+    .filter((url) => url.origin === scope.origin && url.pathname === scope.pathname)
+    .map((url) => url.href.split("#")[0] as string);
+}
+
+/**
+ * The file at `url` whose bytes match `integrity`: the HTTP cache's copy when it matches (under
+ * its own address, or under one of `cachedAs`, asked of the cache alone), else the network's;
+ * undefined when neither can be had (the precache's install then tries again).
  */
 async function fetchChecked(
   url: string,
   integrity: string | undefined,
+  cachedAs: readonly string[] = [],
 ): Promise<Response | undefined> {
+  for (const address of integrity ? cachedAs : []) {
+    try {
+      const response = await fetch(address, {
+        cache: "only-if-cached",
+        mode: "same-origin",
+        integrity,
+        credentials: "same-origin",
+      });
+      if (response.ok && !response.redirected) return response;
+    } catch {
+      // not cached there, or not this build's page
+    }
+  }
   // without a hash only a hashed name can be trusted from the HTTP cache
   const modes: RequestCache[] = integrity ? ["force-cache", "reload"] : ["reload"];
   for (const cache of modes) {
