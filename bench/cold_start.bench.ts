@@ -5,6 +5,10 @@
 // left of a round trip for a file that had not answered yet (a whole one for a file not yet
 // asked for). A second start in the same profile (service
 // worker installed) gives the warm figures.
+// Each host is a row: the app's own preview server, and a plain static host (gzip, no-cache
+// with an ETag; and once more without a validator) as a publisher might put `dist/` on. A first
+// visit, until its service worker is active, must download no file twice.
+// `COLD_START_PORT` (and the three ports after it) picks the ports; free ones otherwise.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
 import { startCaddy } from "../tools/caddy_site";
@@ -17,10 +21,13 @@ import {
   waitForServer,
 } from "../tools/preview_server";
 import { median } from "./median";
+import { plainHost } from "./plain_host";
 import { PHONE } from "./served_build";
 import {
   bytesBetween,
+  downloadedTwice,
   FAST_3G,
+  fileOf,
   type LinkProfile,
   SLOW_4G,
   shapedLink,
@@ -29,6 +36,9 @@ import {
 import { shapedTunnel } from "./shaped_tunnel";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PORT = Number(process.env.COLD_START_PORT ?? 0);
+/** The `offset`th of the bench's ports, or a free one. */
+const port = (offset: number) => (PORT > 0 ? Promise.resolve(PORT + offset) : freePort());
 
 /** Marks each step in the page's clock and tells this process at once (for counting bytes). */
 const PROBE = `(() => {
@@ -123,6 +133,7 @@ async function playOnce(
   waitOnMenuMs: number,
   link: LinkProfile,
   transfers: Transfer[],
+  beforeClose?: (page: Page) => Promise<void>,
 ): Promise<RunFigures> {
   const nodeMarks: Record<string, number> = {};
   const page: Page = await context.newPage();
@@ -175,14 +186,13 @@ async function playOnce(
     start: step("start", "cards", NEEDS.start),
     level: step("level", "ship", NEEDS.level),
   };
+  await beforeClose?.(page);
   await page.close();
   return figures;
 }
 
-/** Resolves once the profile's service worker is active, i.e. its precache is complete. */
-async function installed(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(url);
+/** Resolves once the page's service worker is active, i.e. its precache is complete. */
+async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const ready = await navigator.serviceWorker.ready;
     const worker = ready.active;
@@ -192,7 +202,6 @@ async function installed(context: BrowserContext, url: string): Promise<void> {
       );
     }
   });
-  await page.close();
 }
 
 interface Row {
@@ -200,25 +209,49 @@ interface Row {
   later: RunFigures[];
   warm: RunFigures[];
   firstVisitBytes: number[];
+  /** Per first visit: requests, revalidations, and the files downloaded more than once. */
+  firstVisitFiles: { requests: number; revalidated: number; twice: Map<string, number> }[];
 }
 
 async function measure(browser: Browser, link: LinkProfile, upstream: number): Promise<Row> {
-  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [] };
+  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [], firstVisitFiles: [] };
   let current = link;
-  const port = await freePort();
-  const shaped = shapedLink(port, upstream, () => current);
+  const linkPort = await port(0);
+  const shaped = shapedLink(linkPort, upstream, () => current);
   await shaped.listen();
-  const url = `http://127.0.0.1:${port}/?inspect`;
+  const url = `http://127.0.0.1:${linkPort}/?inspect`;
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const later of [false, true]) {
         const context = await browser.newContext(PHONE);
         shaped.transfers.length = 0;
-        const figures = await playOnce(context, url, later ? 2000 : 0, current, shaped.transfers);
+        const figures = await playOnce(
+          context,
+          url,
+          later ? 2000 : 0,
+          current,
+          shaped.transfers,
+          // the first visit goes on in its own page until its service worker is active
+          later ? undefined : installed,
+        );
         (later ? row.later : row.at).push(figures);
         if (!later) {
-          await installed(context, url);
           row.firstVisitBytes.push(shaped.transfers.reduce((sum, t) => sum + t.bytes, 0));
+          row.firstVisitFiles.push({
+            requests: shaped.transfers.length,
+            revalidated: shaped.transfers.filter((t) => t.status === 304).length,
+            twice: downloadedTwice(shaped.transfers),
+          });
+          if (process.env.BENCH_DEBUG) {
+            const asked = new Map<string, number[]>();
+            for (const t of shaped.transfers) {
+              asked.set(fileOf(t.path), [...(asked.get(fileOf(t.path)) ?? []), t.status]);
+            }
+            for (const [file, statuses] of asked) {
+              if (statuses.length > 1)
+                console.log(`    asked again: ${file} ${statuses.join(" ")}`);
+            }
+          }
           shaped.transfers.length = 0;
           row.warm.push(await playOnce(context, url, 0, current, shaped.transfers));
         }
@@ -238,7 +271,8 @@ async function measure(browser: Browser, link: LinkProfile, upstream: number): P
  * The tunnel sees connections, not files: a step's bytes are counted, its floor is not.
  */
 async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row> {
-  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [] };
+  // the tunnel sees connections, not files: no count of files downloaded twice
+  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [], firstVisitFiles: [] };
   const sitePort = await freePort();
   const site = await startCaddy(outDir, sitePort);
   const port = await freePort();
@@ -255,10 +289,16 @@ async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row>
       for (const later of [false, true]) {
         const context = await trusting.newContext(PHONE);
         tunnel.transfers.length = 0;
-        const figures = await playOnce(context, url, later ? 2000 : 0, link, tunnel.transfers);
+        const figures = await playOnce(
+          context,
+          url,
+          later ? 2000 : 0,
+          link,
+          tunnel.transfers,
+          later ? undefined : installed,
+        );
         (later ? row.later : row.at).push(figures);
         if (!later) {
-          await installed(context, url);
           row.firstVisitBytes.push(moved());
           tunnel.transfers.length = 0;
           row.warm.push(await playOnce(context, url, 0, link, tunnel.transfers));
@@ -324,11 +364,35 @@ function report(
   return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved, floor ${ms(median(step.map((s) => s.floorMs)))})${target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
 }
 
+/** The files a row's first visits downloaded twice, each with the most times any visit did. */
+function twiceLine(row: Row): string {
+  const most = new Map<string, number>();
+  for (const visit of row.firstVisitFiles) {
+    for (const [file, count] of visit.twice) most.set(file, Math.max(most.get(file) ?? 0, count));
+  }
+  const requests = median(row.firstVisitFiles.map((visit) => visit.requests));
+  const revalidated = median(row.firstVisitFiles.map((visit) => visit.revalidated));
+  const files =
+    most.size === 0
+      ? "no file downloaded twice"
+      : `downloaded more than once: ${[...most].map(([file, count]) => `${file} ×${count}`).join(", ")}`;
+  return `  first visit: ${requests} requests, ${revalidated} answered 304; ${files}`;
+}
+
+/** A server the shaped link forwards to. */
+interface Host {
+  /** What `BENCH_HOST` picks it by. */
+  readonly id: string;
+  readonly name: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const outDir = buildApp();
-const upstream = await freePort();
-const server = servePreview(outDir, upstream);
+const only = { host: process.env.BENCH_HOST, link: process.env.BENCH_LINK };
+const hosts: Host[] = [];
 const BROWSER_ARGS = [
   "--disable-gpu",
   "--no-first-run",
@@ -342,44 +406,61 @@ const TARGETS: Record<string, { at: number; later: number; level: number }> = {
   [FAST_3G.name]: { at: 3000, later: 1000, level: 600 },
 };
 try {
-  await waitForServer(`http://127.0.0.1:${upstream}/`, server);
-  const only = process.env.BENCH_LINK;
-  // BENCH_HOST=caddy (or preview) runs the rows of that server only
-  const host = process.env.BENCH_HOST;
-  for (const link of [SLOW_4G, FAST_3G].filter(
-    (l) => (!only || l.name === only) && host !== "caddy",
-  )) {
-    const row = await measure(browser, link, upstream);
-    const target = TARGETS[link.name] as { at: number; later: number; level: number };
-    console.log(
-      `${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
-    );
-    console.log(
-      `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
-    );
-    console.log(report("Start at once → first level card", row.at, "start", target.at));
-    console.log(
-      report("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
-    );
-    console.log(
-      report("Start 2 s after the menu → first level card", row.later, "start", target.later),
-    );
-    console.log(
-      report("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
-    );
-    console.log(report("warm (installed): Start at once → first card", row.warm, "start"));
-    console.log(report("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
-    console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
+  if (!only.host || only.host === "own") {
+    const ownPort = await port(1);
+    const server = servePreview(outDir, ownPort);
+    hosts.push({
+      id: "own",
+      name: "own preview server (brotli, immutable app/, ETags)",
+      port: ownPort,
+      close: () => stopServer(server),
+    });
+    await waitForServer(`http://127.0.0.1:${ownPort}/`, server);
+  }
+  for (const [id, name, validator, offset] of [
+    ["plain", "plain host (gzip, no-cache with an ETag)", true, 2],
+    ["bare", "plain host without a validator (gzip, no-cache, no ETag)", false, 3],
+  ] as const) {
+    if (only.host && only.host !== id) continue;
+    const hostPort = await port(offset);
+    const host = await plainHost(outDir, hostPort, { validator });
+    hosts.push({ id, name, port: hostPort, close: host.close });
+  }
+  for (const host of hosts) {
+    for (const link of [SLOW_4G, FAST_3G].filter((l) => !only.link || l.name === only.link)) {
+      const row = await measure(browser, link, host.port);
+      const target = TARGETS[link.name] as { at: number; later: number; level: number };
+      console.log(
+        `${host.name}, ${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
+      );
+      console.log(
+        `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
+      );
+      console.log(twiceLine(row));
+      console.log(report("Start at once → first level card", row.at, "start", target.at));
+      console.log(
+        report("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
+      );
+      console.log(
+        report("Start 2 s after the menu → first level card", row.later, "start", target.later),
+      );
+      console.log(
+        report("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
+      );
+      console.log(report("warm (installed): Start at once → first card", row.warm, "start"));
+      console.log(report("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
+      console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
+    }
   }
   for (const link of [SLOW_4G, FAST_3G].filter(
-    (l) => (!only || l.name === only) && host !== "preview",
+    (l) => (!only.link || l.name === only.link) && (!only.host || only.host === "caddy"),
   )) {
     const target = TARGETS[link.name] as { at: number; later: number; level: number };
     printCaddyRow(link, await measureCaddySite(outDir, link), target);
   }
 } finally {
   await browser.close();
-  await stopServer(server);
+  for (const host of hosts) await host.close();
   const { rmSync } = await import("node:fs");
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -23,6 +23,8 @@ export const FAST_3G: LinkProfile = {
 /** One response as it crossed the link, in this process's clock (ms). */
 export interface Transfer {
   readonly path: string;
+  /** The server's status code (0 until it answers). */
+  status: number;
   readonly requestedAt: number;
   firstByteAt: number;
   doneAt: number;
@@ -47,6 +49,7 @@ const SEGMENT = 1460;
 export function startTransfer(transfers: Transfer[], path: string): Transfer {
   const transfer: Transfer = {
     path,
+    status: 0,
     requestedAt: performance.now(),
     firstByteAt: 0,
     doneAt: 0,
@@ -157,6 +160,7 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
       (answer) => {
         setTimeout(() => {
           transfer.firstByteAt = performance.now();
+          transfer.status = answer.statusCode ?? 502;
           const headers = { ...answer.headers };
           res.writeHead(answer.statusCode ?? 502, headers);
           const stream = downlink.open(
@@ -183,6 +187,26 @@ export function shapedLink(port: number, upstream: number, profile: () => LinkPr
         server.close(() => resolve());
       }),
   };
+}
+
+/** The file a request path names: without its query, and a folder as its index page. */
+export function fileOf(path: string): string {
+  const bare = path.split("?")[0] ?? path;
+  return bare.endsWith("/") ? `${bare}index.html` : bare;
+}
+
+/**
+ * The files that crossed the link whole more than once (a 200 each time), with how often;
+ * revalidations answered 304 carry no file and are not counted.
+ */
+export function downloadedTwice(transfers: readonly Transfer[]): Map<string, number> {
+  const downloads = new Map<string, number>();
+  for (const transfer of transfers) {
+    if (transfer.status !== 200) continue;
+    const file = fileOf(transfer.path);
+    downloads.set(file, (downloads.get(file) ?? 0) + 1);
+  }
+  return new Map([...downloads].filter(([, count]) => count > 1));
 }
 
 /** Bytes the link delivered between `from` and `to` (this process's clock). */
