@@ -5,6 +5,7 @@ import { buildReport } from "./build_report";
 import { databaseProvider, prewarmDatabase } from "./database";
 import { browserHistory, Navigator, type StackEntry } from "./navigation";
 import {
+  afterImageDrawn,
   appSound,
   browserPlugins,
   compileWasm,
@@ -173,10 +174,9 @@ function start(): void {
   // worker's install, which copies the whole app, comes last, taking from the browser's cache
   // what the page already fetched.
   const levelSelect = () => import("./screen/map_level_screen");
-  // from the frame after the splash's first paint, which nothing here may hold up
-  const painted = new Promise<void>((resolve) =>
-    requestAnimationFrame(() => setTimeout(resolve, 0)),
-  );
+  // once the splash's logo, the page's largest paint, is on screen: nothing here may hold it up
+  // or come before it (a second after the first frame at most)
+  const painted = afterImageDrawn(root?.querySelector<HTMLImageElement>("img.splash-logo"), 1000);
   const ahead = painted.then(() =>
     runInOrder(
       [

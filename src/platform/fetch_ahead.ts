@@ -19,6 +19,40 @@ export async function compileWasm(url: string): Promise<WebAssembly.Module> {
     : WebAssembly.compile(await response.arrayBuffer());
 }
 
+/** Resolves at the start of the frame after the next one: once the page has drawn what it has. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Resolves once `image` is on screen: when the browser reports it as a largest paint where it
+ * reports those, else in the frame after it was decoded; also once it failed to load, and at the
+ * latest `atMostMs` after the next frame. Fetching ahead starts from here, so that nothing it
+ * moves comes before the page's largest paint.
+ */
+export function afterImageDrawn(
+  image: HTMLImageElement | null | undefined,
+  atMostMs: number,
+): Promise<void> {
+  if (!image) return nextFrame();
+  let observer: PerformanceObserver | undefined;
+  const drawn = PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
+    ? new Promise<void>((resolve) => {
+        observer = new PerformanceObserver((list) => {
+          const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null })[];
+          if (entries.some((entry) => entry.element === image)) resolve();
+        });
+        observer.observe({ type: "largest-contentful-paint", buffered: true });
+      })
+    : image.decode().then(nextFrame, nextFrame);
+  const failed = new Promise<void>((resolve) => {
+    if (image.complete && image.naturalWidth === 0) resolve();
+    image.addEventListener("error", () => resolve(), { once: true });
+  });
+  const latest = nextFrame().then(() => new Promise<void>((r) => setTimeout(r, atMostMs)));
+  return Promise.race([drawn, failed, latest]).finally(() => observer?.disconnect());
+}
+
 /** Pictures loaded ahead, held so that the page's memory keeps them until they are shown. */
 const preloaded: HTMLImageElement[] = [];
 

@@ -7,7 +7,7 @@ export {
 } from "./assets";
 export { exposeInspect, inspectEnabled, installInspect } from "./automation";
 export { noteCodeLoadFailure, onCodeLoadFailure } from "./code_failures";
-export { compileWasm, preloadImage, runInOrder } from "./fetch_ahead";
+export { afterImageDrawn, compileWasm, preloadImage, runInOrder } from "./fetch_ahead";
 export { dirname, joinPath, pathSeparator } from "./files";
 export { vibrate, vibrationCount } from "./haptics";
 export { debugLog, errorText, logLines, logUnhandledErrors } from "./log";
