@@ -57,14 +57,22 @@ export function afterImageDrawn(
 const preloaded: HTMLImageElement[] = [];
 
 /**
- * Loads and decodes a picture the page will show, so that it is ready in the page's memory: a
- * picture nobody holds may be dropped from there and asked for again when it is shown.
+ * Loads and decodes a picture the page will show, so that it is ready in the page's memory (a
+ * picture nobody holds may be dropped from there and asked for again when it is shown). Resolves
+ * once its bytes are in: the decoding goes on meanwhile, and needs none of the link.
  */
 export async function preloadImage(url: string): Promise<void> {
   const image = new Image();
+  const loaded = new Promise<void>((resolve, reject) => {
+    image.addEventListener("load", () => resolve(), { once: true });
+    image.addEventListener("error", () => reject(new Error(`picture '${url}' did not load`)), {
+      once: true,
+    });
+  });
   image.src = url;
   preloaded.push(image);
-  await image.decode();
+  image.decode().catch(() => undefined);
+  await loaded;
 }
 
 /**

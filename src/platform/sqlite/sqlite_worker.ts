@@ -80,7 +80,8 @@ try {
   throw error;
 }
 
-warmUp(sqlite3);
+// a request already waiting compiles the same code as it runs: warming up first only delays it
+if (!beforeInit.some((message) => message.kind === "batch")) warmUp(sqlite3);
 
 /**
  * Runs the kinds of statement the app uses once on a throwaway in-memory database, so the engine's
