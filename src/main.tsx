@@ -162,17 +162,16 @@ function start(): void {
     if (document.readyState === "complete") resolve();
     else window.addEventListener("load", () => resolve(), { once: true });
   });
-  // The network is the player's, in the order of need: the menu's pictures while the splash
-  // shows, then what Start needs all at once (the level select's code, the SQLite worker, started
-  // at once, with its wasm compiled here and handed to it, and the packaged database's bytes,
-  // kept for its copy: the first card needs every one of them, and none waits for another's
-  // round trip) with what Level 1 needs beside it, as many small files whose round trips would
-  // otherwise come one wave after another once the wasm is in, and which take little of the
-  // link's bandwidth from it. Each file is fetched once and used from what was fetched, so a
-  // host that makes the browser ask again before every use costs nothing here. The SQLite engine
-  // opens no database file until the level select asks, and on a first visit the service
-  // worker's install, which copies the whole app, comes last, taking from the browser's cache
-  // what the page already fetched.
+  // The network is the player's, in the order of need: while the splash shows, the menu's
+  // pictures with the level select's code and the SQLite wasm (compiled here and handed to the
+  // worker), then the rest of what Start needs (the SQLite worker, started at once, and the
+  // packaged database's bytes, kept for its copy) with what Level 1 needs beside it, as many
+  // small files whose round trips would otherwise come one wave after another once the wasm is
+  // in, and which take little of the link's bandwidth from it. Each file is fetched once and
+  // used from what was fetched, so a host that makes the browser ask again before every use
+  // costs nothing here. The SQLite engine opens no database file until the level select asks,
+  // and on a first visit the service worker's install, which copies the whole app, comes last,
+  // taking from the browser's cache what the page already fetched.
   const levelSelect = () => import("./screen/map_level_screen");
   // once the splash's logo, the page's largest paint, is on screen: nothing here may hold it up
   // or come before it (a second after the first frame at most)
@@ -180,11 +179,16 @@ function start(): void {
   const ahead = painted.then(() =>
     runInOrder(
       [
-        () => Promise.all(MENU_IMAGES.map(preloadImage)),
+        () => {
+          // the longest download, and the first card's last: it takes its share of the link
+          // from here, beside the menu's pictures (which then come in by about the time the
+          // menu shows on the slowest links, and well before on Slow 4G)
+          void sqliteEngine();
+          return Promise.all([...MENU_IMAGES.map(preloadImage), levelSelect()]);
+        },
         () => {
           prewarmDatabase();
           return Promise.all([
-            levelSelect(),
             sqliteEngine(),
             fetchAssetAhead("assets/korvath.db"),
             // small files, each a round trip: they fill the gaps beside the wasm's long download
