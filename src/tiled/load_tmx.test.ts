@@ -375,64 +375,51 @@ line</property>
 });
 
 describe("objects saved without ids", () => {
-  // As an editor version from before object ids saved them: some objects carry no id at all.
-  const older = (nextObjectId: string, firstId: string) =>
-    tmx(
-      `<objectgroup id="1" name="Rules">
-  <object name="a" x="0" y="0"/>
-  <object ${firstId} name="b" x="16" y="0"/>
+  // As editor versions from before object ids saved a map: objects carry no id at all.
+  const older = (level: string) =>
+    tmx(`<objectgroup id="1" name="Rules">
+  <object id="1" name="a" x="0" y="0"/>
 </objectgroup>
 <group id="2" name="deeper">
   <objectgroup id="3" name="Level">
-    <object name="c" class="Player" x="32" y="48"/>
-    <object id="4" name="d" x="48" y="0"/>
-    <object name="e" type="score" x="64" y="0"/>
+${level}
   </objectgroup>
-</group>`,
-      `orientation="orthogonal"${nextObjectId}`,
-    );
-  const ids = (map: TiledMap) => {
-    const names: [string, number][] = [];
-    const visit = (layers: TiledMap["layers"]) => {
-      for (const layer of layers) {
-        if (layer.kind === "object") for (const o of layer.objects) names.push([o.name, o.id]);
-        if (layer.kind === "group") visit(layer.layers);
-      }
-    };
-    visit(map.layers);
-    return Object.fromEntries(names);
-  };
+</group>`);
+  const SAVE_AGAIN =
+    "a current map editor gives every object an id when it saves, so open the map there and save it again";
 
   it.each([
     [
-      "after the map's next object id",
-      ' nextobjectid="12"',
-      'id="7"',
-      { a: 12, b: 7, c: 13, d: 4, e: 14 },
+      "a named object, by its name and its place",
+      `<object id="4" name="ship" class="Player" x="32" y="48"/>
+    <object name="e1.png" class="enemy" x="48" y="0"/>`,
+      `lv1.tmx: object layer 'Level': the object 'e1.png' (number 2 in the layer) lacks the attribute 'id'; ${SAVE_AGAIN}`,
     ],
     [
-      "after the highest id present",
-      ' nextobjectid="3"',
-      'id="7"',
-      { a: 8, b: 7, c: 9, d: 4, e: 10 },
+      "an unnamed object, by its place",
+      `<object type="score" x="64" y="0"/>
+    <object id="5" x="0" y="0"/>`,
+      `lv1.tmx: object layer 'Level': object number 1 in the layer lacks the attribute 'id'; ${SAVE_AGAIN}`,
     ],
     [
-      "after the highest id when the map keeps no next id",
-      "",
-      'id="2"',
-      { a: 5, b: 2, c: 6, d: 4, e: 7 },
+      "an object with an empty name, by its place",
+      `<object id="4" x="0" y="0"/><object id="5" x="0" y="0"/><object name="" x="0" y="0"/>`,
+      `lv1.tmx: object layer 'Level': object number 3 in the layer lacks the attribute 'id'; ${SAVE_AGAIN}`,
     ],
-  ])("are numbered in document order %s", async (_, next, firstId, expected) => {
-    expect(ids(await load(older(next, firstId)))).toEqual(expected);
+  ])("refuse the map, naming %s", async (_, level, message) => {
+    const text = older(level);
+    await expect(loadTmx(text, { readExternal: noExternal, fileName: "lv1.tmx" })).rejects.toThrow(
+      message,
+    );
   });
 
-  it("are placed and read like any other object", async () => {
-    const level = findObjectLayer(await load(older(' nextobjectid="9"', 'id="1"')), "Level");
-    expect(level?.objects.map(({ id, className, x, y }) => ({ id, className, x, y }))).toEqual([
-      { id: 10, className: "Player", x: 32, y: 48 },
-      { id: 4, className: "", x: 48, y: 0 },
-      { id: 11, className: "score", x: 64, y: 0 },
-    ]);
+  it("refuse the map whatever layer they are in", async () => {
+    const text = tmx(
+      `<objectgroup id="1" name="Rules"><object name="a" x="0" y="0"/></objectgroup>`,
+    );
+    await expect(load(text)).rejects.toThrow(
+      `map: object layer 'Rules': the object 'a' (number 1 in the layer) lacks the attribute 'id'`,
+    );
   });
 });
 

@@ -297,9 +297,6 @@ interface LayerContext {
   readonly map: { width: number; height: number };
   readonly infinite: boolean;
   totalCells: number;
-  /** Objects read without an id, in document order, and the highest id the others carry. */
-  readonly unnumbered: Mutable<TiledObject>[];
-  highestObjectId: number;
   /** Tile layers of an infinite map with their chunks, laid out once all are read. */
   readonly chunked: { layer: Mutable<TileLayer>; chunks: Chunk[] }[];
 }
@@ -426,17 +423,18 @@ function readTileLayer(element: XmlElement, context: LayerContext): TileLayer {
   return { kind: "tile", ...common, width, height, data };
 }
 
-function readObject(element: XmlElement, layerWhat: string, context: LayerContext): TiledObject {
+function readObject(
+  element: XmlElement,
+  position: number,
+  layerWhat: string,
+  context: LayerContext,
+): TiledObject {
   const a = attrs(element, `${layerWhat}: object`);
-  // Maps saved before objects had ids leave it out; such objects are numbered once all are read.
-  const given = a.raw("id") === undefined ? undefined : a.int("id");
-  const id = given ?? 0;
-  const b = attrs(
-    element,
-    given === undefined ? `${layerWhat}: an object` : `${layerWhat}: object ${id}`,
-  );
+  if (a.raw("id") === undefined) throw objectWithoutId(element, position, layerWhat, context);
+  const id = a.int("id");
+  const b = attrs(element, `${layerWhat}: object ${id}`);
   const gid = b.raw("gid") === undefined ? undefined : b.int("gid", 0, 0);
-  const object: Mutable<TiledObject> = {
+  return {
     id,
     name: b.string("name"),
     className: b.raw("class") ?? b.string("type"),
@@ -449,18 +447,26 @@ function readObject(element: XmlElement, layerWhat: string, context: LayerContex
     visible: b.bool("visible", true),
     properties: readProperties(element, b.what),
   };
-  if (given === undefined) context.unnumbered.push(object);
-  else context.highestObjectId = Math.max(context.highestObjectId, given);
-  return object;
 }
 
 /**
- * Gives the objects that came without an id the next free ids in document order, as the editor
- * does on opening such a map: after both the map's `nextobjectid` and the highest id present.
+ * The refusal of an object saved without an id (as editor versions from before object ids wrote
+ * them), naming the object by its name where it has one and always by its place in the layer.
  */
-function numberObjects(context: LayerContext, nextObjectId: number): void {
-  let next = Math.max(nextObjectId, context.highestObjectId + 1);
-  for (const object of context.unnumbered) object.id = next++;
+function objectWithoutId(
+  element: XmlElement,
+  position: number,
+  layerWhat: string,
+  context: LayerContext,
+): Error {
+  const name = element.attributes.name;
+  const which = name
+    ? `the object '${name}' (number ${position} in the layer)`
+    : `object number ${position} in the layer`;
+  return new Error(
+    `${context.fileName}: ${layerWhat}: ${which} lacks the attribute 'id'; ` +
+      "a current map editor gives every object an id when it saves, so open the map there and save it again",
+  );
 }
 
 function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
@@ -494,8 +500,8 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
         const layer: ObjectLayer = {
           kind: "object",
           ...common,
-          objects: childrenNamed(element, "object").map((object) =>
-            readObject(object, what, context),
+          objects: childrenNamed(element, "object").map((object, i) =>
+            readObject(object, i + 1, what, context),
           ),
         };
         layers.push(layer);
@@ -522,9 +528,9 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
  * Reads a TMX document into validated plain data. External tilesets are read through
  * `readExternal` from their source resolved against "assets/tiles/"; an infinite map's chunks
  * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
- * cannot read: malformed XML, a root other than "map", bad or missing numbers, zstd data, data
- * of the wrong length, references leaving the asset bundle, maps past the limits on text and
- * cells (see ./limits). Tile ids in sheets whose size the file leaves out are checked once the
+ * cannot read: malformed XML, a root other than "map", bad or missing numbers (an object
+ * without an id among them), zstd data, data of the wrong length, references leaving the asset
+ * bundle, maps past the limits on text and cells (see ./limits). Tile ids in sheets whose size the file leaves out are checked once the
  * pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
@@ -558,12 +564,9 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
     map: { width, height },
     infinite,
     totalCells: 0,
-    unnumbered: [],
-    highestObjectId: 0,
     chunked: [],
   };
   const layers = readLayers(root, context);
-  if (context.unnumbered.length > 0) numberObjects(context, a.int("nextobjectid", 1));
   const box = infinite
     ? placeChunks(context.chunked, fileName)
     : { originColumn: 0, originRow: 0, width, height };
