@@ -27,9 +27,8 @@ const WINDOWS = 8;
 const FIRE_EVERY = 24;
 /**
  * The lapse's clock speed: a frame is 0.4 s, so the bullets of one shot a frame fly 40 units
- * apart. An enemy's hitbox (16 high) then never touches two of them at once; closer, it often
- * would, and an enemy touched by two bullets in one tick is shot down twice and comes back
- * twice: the line doubles, again and again, and the run measures a flood of enemies.
+ * apart. An enemy's hitbox (16 high) then never touches two of them at once, so every bullet
+ * that hits makes a kill; closer, a second bullet in the same enemy would only be spent.
  */
 const TIME_LAPSE = 24;
 

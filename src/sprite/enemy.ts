@@ -39,6 +39,8 @@ export class Enemy extends SpriteComponent {
   speed: number;
   /** The spawn point of this enemy's line. */
   readonly startPosition: Vector2;
+  /** How this enemy left the playfield, once it has; its one respawn follows it. */
+  private leaving: "fell" | "shot" | undefined;
 
   constructor(options: EnemyOptions) {
     super(options);
@@ -71,34 +73,47 @@ export class Enemy extends SpriteComponent {
   /** Falls by `speed` × `dt`; past the bottom (exactly 700 still counts as inside) it leaves. */
   moveGravity(dt: number): void {
     this.y += dt * this.speed;
-    if (this.y > WORLD_HEIGHT) {
-      this.removeFromParent();
-      this.respawnLater(false);
-    }
+    if (this.y > WORLD_HEIGHT) this.leave("fell");
   }
 
-  /** Shot down: scores, shows and stores the score, leaves, and comes back faster later. */
+  /**
+   * Shot down: scores, shows and stores the score, leaves, and comes back faster later. An enemy
+   * is shot down once: a second bullet touching it before it has left changes nothing (one
+   * enemy, one kill), and a shot in the tick it fell out of the playfield counts as the shot.
+   */
   removeEnemy(): void {
+    if (this.leaving === "shot") return;
     const game = flameOf(this);
     game.score += POINTS_PER_KILL;
     // A level without a score display still scores, stores and respawns; only the text is skipped.
     if (game.hasTextComponent) game.textComponent.text = scoreText(game.score);
-    this.removeFromParent();
+    this.leave("shot");
     game.mapBloc
       .updateScore(game.mapLevel, game.score)
       .catch((error: unknown) => debugLog(`score write failed: ${errorText(error)}`));
-    this.respawnLater(true);
     showKill(this, POINTS_PER_KILL);
+  }
+
+  /**
+   * Leaves the level world with one respawn, however many reasons to leave the tick brings; a
+   * shot outranks a fall, so the respawn is ramped when either was a shot.
+   */
+  private leave(how: "fell" | "shot"): void {
+    const first = this.leaving === undefined;
+    if (first || how === "shot") this.leaving = how;
+    if (!first) return;
+    this.removeFromParent();
+    this.respawnLater();
   }
 
   /**
    * After the respawn delay adds the next enemy of this line to whatever level world is current
    * then; a shot-down enemy's line is first sped up by the ramp for the score at that moment.
    */
-  private respawnLater(ramp: boolean): void {
+  private respawnLater(): void {
     const game = flameOf(this);
     game.timers.setTimeout(() => {
-      if (ramp) this.speed += speedRamp(game.score);
+      if (this.leaving === "shot") this.speed += speedRamp(game.score);
       game.mapSprite.add(
         new Enemy({
           image: this.image,

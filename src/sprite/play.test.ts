@@ -116,28 +116,59 @@ describe("fire button and bullets", () => {
     expect(await storedScore(p)).toBe(20);
   });
 
-  it("two bullets touching one enemy in one tick score 20, start two writes and bring back two enemies, the second raised twice", async () => {
-    const p = await play(level(enemyObject(1, 100, 100, 10)));
+  // Regression: an enemy touched by two bullets in one tick was shot down twice (+20, two writes,
+  // two enemies back at one spawn point), so a line fired at from one spot kept doubling.
+  it.each([
+    ["two bullets in one tick", 2, 100],
+    ["three bullets in one tick", 3, 100],
+    ["a bullet in the tick it falls past 700", 1, 699.5],
+    ["two bullets in the tick it falls past 700", 2, 699.5],
+  ])("one enemy touched by %s is shot down once, and every bullet goes", async (_, bullets, y) => {
+    const feedback = { reducedMotion: false, shot() {}, kill: vi.fn(), death() {} };
+    const p = await startPlay({ map: level(enemyObject(1, 100, 100, 60)), feedback });
     const writes = vi.spyOn(p.game.mapBloc, "updateScore");
     p.game.score = 30;
     const [enemy] = enemiesOf(p.game) as [Enemy];
-    bulletAt(p, enemy.x + 9, enemy.y + 3);
-    bulletAt(p, enemy.x + 11, enemy.y + 3);
-    p.h.step(0);
-    expect(p.game.score).toBe(50);
-    expect(writes.mock.calls.map(([, score]) => score)).toEqual([40, 50]);
+    enemy.y = y;
+    const shots = Array.from({ length: bullets }, (_, i) =>
+      bulletAt(p, enemy.x + 8 + i, enemy.y + 3),
+    );
+    p.h.step(1 / 60);
+    expect(p.game.score).toBe(40);
+    expect(p.game.textComponent.text).toBe("40");
     p.h.step(0);
     expect(enemiesOf(p.game)).toEqual([]);
+    expect(shots.filter((shot) => shot.isMounted)).toEqual([]);
+    expect(writes.mock.calls.map(([, score]) => score)).toEqual([40]);
+    expect(feedback.kill).toHaveBeenCalledTimes(1);
+    const effects = p.game.mapSprite.children.filter((c) => /Effect|Popup/.test(c.kind));
+    expect(effects.map((c) => c.kind)).toEqual(["SheetEffect", "ScorePopup"]);
     afterRespawnDelay(p);
-    const back = enemiesOf(p.game);
-    expect(back.map((e) => [e.speed, e.x, e.y - 0, e.width, e.height])).toEqual([
-      [40, 100, 100 + 40 / 60, 32, 32],
-      [70, 100, 100 + 70 / 60, 32, 32],
+    // one enemy back, ramped once by the shot (score 40 when its timer fires: +30)
+    expect(enemiesOf(p.game).map((e) => [e.speed, e.x, e.width, e.height])).toEqual([
+      [90, 100, 32, 32],
     ]);
+    expect(await storedScore(p)).toBe(40);
   });
 });
 
 describe("the packaged level", () => {
+  it("bullets fired from one spot for 32 s keep the enemies to one per spawn point", async () => {
+    const p = await startPlay();
+    let most = 0;
+    // a line that doubles grows without end: stop at the first enemy too many
+    for (let tick = 0; tick < 32 * 60 && most <= 6; tick++) {
+      // 20 a second, 5 units apart: an enemy is often touched by several at once
+      if (tick % 3 === 0) bulletAt(p, 175, 600);
+      p.h.step(1 / 60);
+      most = Math.max(most, enemiesOf(p.game).length);
+    }
+    expect(most).toBeLessThanOrEqual(6);
+    // one line under fire, a kill at most every 2 s
+    expect(p.game.score).toBeGreaterThan(0);
+    expect(p.game.score).toBeLessThanOrEqual(16 * 10);
+  });
+
   it.each([17, 137, 274])("a ship parked at x %i is touched by an enemy within 30 s", async (x) => {
     const p = await startPlay();
     p.game.player.x = x;
