@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { oneBadScoreFile } from "../testing/level_files";
 import { buildLevelDatabase } from "../tools/make_db";
 
 interface Inspect {
@@ -181,6 +182,42 @@ test("a packaged copy with an empty table shows the loading view, then 1000 new 
   expect(rows).toHaveLength(1000);
   expect(rows[999]).toEqual({ id: 1000, score: 0 });
 });
+
+// Regression: one score that could not be read left the whole body blank, with an unhandled
+// rejection in the log.
+for (const bad of ["1.5", "NULL"]) {
+  test(`a stored score of ${bad} shows its level as not yet scored, and every other as usual`, async ({
+    page,
+  }) => {
+    const file = Buffer.from(oneBadScoreFile(await loadSqliteForNode(), bad));
+    await page.route("**/assets/korvath.db", (route) => route.fulfill({ body: file }));
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await openLevels(page);
+    await expect(card(page, 4)).toBeVisible({ timeout: 10_000 });
+    const cards = page.locator(".level-card");
+    await expect(cards).toHaveText([
+      "Level 1Score 450",
+      "Level 2Score 0",
+      "Level 3Score 120",
+      "Level 4Score 30",
+    ]);
+    const icons = (level: number) =>
+      card(page, level)
+        .getByRole("img")
+        .evaluateAll((all) => all.map((icon) => icon.getAttribute("aria-label")));
+    expect(await icons(1)).toEqual(["Star", "Star outline", "Star outline"]);
+    // as a level scored 0: no star of its own, and the level after it locked
+    expect(await icons(2)).toEqual(["Star outline", "Star outline", "Star outline"]);
+    expect(await icons(3)).toEqual(["Locked"]);
+    expect(await icons(4)).toEqual(["Star outline", "Star outline", "Star outline"]);
+    const log = await page.evaluate(() =>
+      (window as unknown as { korvath: { log(): string[] } }).korvath.log(),
+    );
+    expect(log.filter((line) => line.startsWith("unhandled"))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
 
 test("a tap on a card opens the game with its record and its band's ship, locked or not", async ({
   page,

@@ -61,3 +61,12 @@ export function looseScoreFile(sqlite3: Sqlite3Static): Uint8Array {
      INSERT INTO tblMap (Score) VALUES (40), (NULL), ('ten'), (2.5), (9223372036854775807);`,
   );
 }
+
+/** A sound table of four levels scored 450, `bad` (an SQL value), 120 and 30. */
+export function oneBadScoreFile(sqlite3: Sqlite3Static, bad: string): Uint8Array {
+  return fileOf(
+    sqlite3,
+    `CREATE TABLE tblMap (ID INTEGER PRIMARY KEY, Score);
+     INSERT INTO tblMap (Score) VALUES (450), (${bad}), (120), (30);`,
+  );
+}

@@ -1,1 +1,1 @@
-export { MapLevel } from "./map_level";
+export { MapLevel, shownScore } from "./map_level";

@@ -22,6 +22,14 @@ export class MapLevel {
   }
 }
 
+/**
+ * The score a level shows and is rated by: a level whose stored score could not be read (NULL,
+ * a fraction, text) shows as one not yet scored, with 0, and every other level as usual.
+ */
+export function shownScore(level: MapLevel | undefined): number {
+  return level?.score ?? 0;
+}
+
 /** The value as a safe integer, undefined when missing or NULL, null when it is anything else. */
 function integerOrAbsent(value: unknown): number | undefined | null {
   if (value === undefined || value === null) return undefined;

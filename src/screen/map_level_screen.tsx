@@ -7,7 +7,7 @@ import {
   type StoreNotice,
 } from "../database";
 import { prefetchLevelAssets } from "../game";
-import type { MapLevel } from "../model";
+import { type MapLevel, shownScore } from "../model";
 import type { Navigator } from "../navigation";
 import { askFullScreen } from "../platform";
 import { HolderView, useHolder } from "../state";
@@ -132,11 +132,11 @@ export function itemMap(
   listMap: readonly MapLevel[],
   navigator: Navigator,
 ) {
-  const score = scoreOf(mapLevel);
+  const score = shownScore(mapLevel);
   const rating = ratingOf(
     index,
     score,
-    previousScore(index, (i) => scoreOf(listMap[i])),
+    previousScore(index, (i) => shownScore(listMap[i])),
   );
   return (
     <TapTarget
@@ -180,10 +180,4 @@ function openLevel(navigator: Navigator, index: number, mapLevel: MapLevel): voi
     // the game reads the pads each tick, for play and for its box
     { readsGamepad: true },
   );
-}
-
-function scoreOf(mapLevel: MapLevel | undefined): number {
-  const score = mapLevel?.score;
-  if (score === undefined) throw new Error(`level record ${mapLevel?.id ?? "?"} has no score`);
-  return score;
 }
