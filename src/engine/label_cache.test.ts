@@ -2,6 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, test } from "vitest";
 import { LabelCache, type LabelStyle, type LabelSurfaceFactory } from "./label_cache";
 import { CanvasRenderContext } from "./render_context";
+import { TextComponent } from "./text_component";
 
 const napiSurface: LabelSurfaceFactory = (width, height) =>
   createCanvas(width, height) as unknown as ReturnType<LabelSurfaceFactory>;
@@ -56,6 +57,22 @@ describe("labels", () => {
     cache.get("+20", LOOK, 2);
     cache.get("+20", { ...LOOK }, 2);
     expect(cache.rendered).toBe(4);
+  });
+
+  // Regression: each text component kept a look of its own, so a crowd of them showing the same
+  // text took one cache entry each and pushed one another out, rendering every label every frame.
+  test("text components of one style showing one text share one label, frame after frame", () => {
+    const cache = new LabelCache(napiSurface);
+    const ctx = new CanvasRenderContext(
+      createCanvas(320, 700).getContext("2d") as unknown as CanvasRenderingContext2D,
+      cache,
+    );
+    const crowd = Array.from(
+      { length: 200 },
+      () => new TextComponent({ text: "0", style: { fontSize: 13 } }),
+    );
+    for (let frame = 0; frame < 3; frame++) for (const text of crowd) text.render(ctx);
+    expect(cache.rendered).toBe(1);
   });
 
   test("without a canvas to render into, the text is filled directly", () => {

@@ -35,7 +35,7 @@ export class TextComponent extends PositionComponent {
   private _text: string;
   readonly style: Required<TextStyle>;
   /** The style as the renderer takes it; made again only when a field of `style` changed. */
-  private look: LabelStyle & { readonly from: Required<TextStyle> };
+  private look: Look;
 
   constructor(options: TextComponentOptions = {}) {
     super(options);
@@ -73,12 +73,27 @@ export class TextComponent extends PositionComponent {
   }
 }
 
-function lookOf(style: Required<TextStyle>): LabelStyle & { readonly from: Required<TextStyle> } {
-  return {
-    font: `${style.fontSize}px ${style.fontFamily}`,
-    color: style.color,
-    from: { ...style },
-  };
+type Look = LabelStyle & { readonly from: Required<TextStyle> };
+
+/**
+ * One look per style, shared by every text component drawn in it: the label cache keeps labels
+ * by the look's identity, so a look of each component's own would keep one copy of the same
+ * label per component, and a crowd of them would push each other out of the cache every frame.
+ */
+const looks = new Map<string, Look>();
+
+function lookOf(style: Required<TextStyle>): Look {
+  const key = `${style.fontSize}|${style.fontFamily}|${style.color}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = {
+      font: `${style.fontSize}px ${style.fontFamily}`,
+      color: style.color,
+      from: { ...style },
+    };
+    looks.set(key, look);
+  }
+  return look;
 }
 
 function definedOnly(style: TextStyle): TextStyle {
