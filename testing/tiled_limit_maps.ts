@@ -1,6 +1,6 @@
 // Maps built against the loader's limits: one that reaches all of them at once, for the tests that
 // load it and the benchmarks that time it, and the pieces the tests build over-limit maps from.
-import { MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "../src/tiled/limits";
+import { MAX_OBJECTS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "../src/tiled/limits";
 
 /** Compresses little-endian cell words (zlib), as the map editor stores them. */
 export type Zlib = (bytes: Uint8Array) => Uint8Array;
@@ -46,17 +46,27 @@ export function padding(length: number): string {
   return `${open}${"<x/>".repeat(elements)}${" ".repeat(inner - elements * 4)}${close}`;
 }
 
+/** An object layer of `count` points, each with an id, a class and a position. */
+export function objectLayer(name: string, count: number, firstId = 1): string {
+  let objects = "";
+  for (let i = 0; i < count; i++) {
+    objects += `<object id="${firstId + i}" class="mark" x="${(i * 37) % 4096}" y="${(i * 53) % 4096}"/>`;
+  }
+  return `<objectgroup name="${name}">${objects}</objectgroup>`;
+}
+
 /**
  * A map at every limit at once: 256 × 256 cells drawn 16 units wide (one 4096 × 4096 cache at
  * full detail), a full tile layer (all the cells allowed), a picture stretched over the whole map
- * (with the cache and the tiles, the whole drawn area) and padding that brings the text to its
- * limit. With `flags`, every cell is flipped by those bits, the costlier way to paint a tile.
+ * (with the cache and the tiles, the whole drawn area), all the objects allowed and padding that
+ * brings the text to its limit. With `flags`, every cell is flipped by those bits, the costlier way to paint a tile.
  */
 export function mapAtLimits(zlib: Zlib, flags = 0): string {
   const side = Math.sqrt(MAX_TOTAL_CELLS);
   const layers = `${SHEET_TILESET}
 ${zlibLayer(zlib, "ground", side, side, "", flags)}
-${stretchedPicture("glow", side * 16)}`;
+${stretchedPicture("glow", side * 16)}
+${objectLayer("marks", MAX_OBJECTS)}`;
   const bare = mapText(`${layers}\n`, side, side);
   return mapText(`${layers}\n${padding(MAX_TEXT_LENGTH - bare.length)}`, side, side);
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { crowdedLevel } from "../../testing/crowded_level";
 import { enemiesOf, enemyObject, levelMap, type Play, startPlay } from "../../testing/play_fixture";
 import { TextComponent } from "../engine";
 import { logLines } from "../platform";
+import { MAX_OBJECTS } from "../tiled/limits";
 import { Enemy } from "./enemy";
 import { Player } from "./player";
 import { Score } from "./score";
@@ -80,6 +82,12 @@ describe("level world", () => {
     expect(enemy?.y).toBeGreaterThan(12);
   });
 
+  it("the level map crowded to the object limit goes live with every enemy", async () => {
+    const { game } = await startPlay({ map: crowdedLevel(MAX_OBJECTS - 8) });
+    expect(game.mapSprite.isMounted).toBe(true);
+    expect(enemiesOf(game)).toHaveLength(MAX_OBJECTS - 2);
+  });
+
   it("without a Level layer places nothing but the map, joystick and fire button", async () => {
     const { game } = await startPlay({ map: levelMap("") });
     expect(game.mapSprite.isMounted).toBe(true);
@@ -109,6 +117,16 @@ describe("level world", () => {
       "a tile layer past the map's cell limit",
       { map: levelMap('<layer id="2" name="Deep" width="4096" height="4096"/>') },
       "tile layer 'Deep' (4096 × 4096 cells)",
+    ],
+    [
+      "the level map crowded past the object limit",
+      { map: crowdedLevel(MAX_OBJECTS - 7) },
+      `object layer 'Level' (${MAX_OBJECTS + 1} objects)`,
+    ],
+    [
+      "an object saved without an id",
+      { map: objects('<object class="Player" x="1" y="1"/>') },
+      "object number 1 in the layer lacks the attribute 'id'",
     ],
   ])(
     "with %s the load is logged as failed and the world never goes live",

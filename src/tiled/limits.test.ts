@@ -3,10 +3,12 @@ import { join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import { gzipSync, zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { crowdedLevel } from "../../testing/crowded_level";
 import { makeCorpus } from "../../testing/tiled_corpus";
 import {
   mapAtLimits,
   mapText,
+  objectLayer,
   padding,
   SHEET,
   SHEET_TILESET,
@@ -15,7 +17,8 @@ import {
 } from "../../testing/tiled_limit_maps";
 import { napiRenderer } from "../../testing/tiled_napi";
 import { ImageCache, type ImageLike, Vector2 } from "../engine";
-import { MAX_DRAWN_PIXELS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "./limits";
+import { MAX_DRAWN_PIXELS, MAX_OBJECTS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS } from "./limits";
+import { findObjectLayer } from "./load_tmx";
 import { TiledComponent } from "./tiled_component";
 import type { Layer } from "./types";
 
@@ -42,6 +45,8 @@ function load(files: Record<string, string>, name = "m.tmx"): Promise<TiledCompo
 
 const cells = (total: number) =>
   `brings the map's tile layers to ${total} cells, more than the ${MAX_TOTAL_CELLS} allowed`;
+const objects = (total: number) =>
+  `brings the map's objects to ${total} objects, more than the ${MAX_OBJECTS} allowed`;
 const drawn = (total: number) =>
   `brings the map's drawn area to ${total} pixels, more than the ${MAX_DRAWN_PIXELS} allowed`;
 /** Tile 17 animates; 1-cell layers of a tile that keeps still or one that moves. */
@@ -111,6 +116,20 @@ describe("maps past the loader's limits", () => {
       `${FILE}: tile layer 'far' laid out on the chunks' box (256 × 200 cells) ${cells(2 * 256 * 200)}`,
     ],
     [
+      "the level map crowded with 5000 enemies in 930 kB of text",
+      { [FILE]: crowdedLevel(5000) },
+      `${FILE}: object layer 'Level' (5008 objects) ${objects(5008)}`,
+    ],
+    [
+      "object layers that pass it together, one inside a group",
+      {
+        [FILE]: mapText(
+          `${objectLayer("a", MAX_OBJECTS - 1)}<group name="g">${objectLayer("b", 2, MAX_OBJECTS)}</group>`,
+        ),
+      },
+      `${FILE}: object layer 'b' (2 objects) ${objects(MAX_OBJECTS + 1)}`,
+    ],
+    [
       "still layers split by animated ones, each run a cache of the whole map",
       {
         [FILE]: mapText(
@@ -164,6 +183,7 @@ describe("maps past the loader's limits", () => {
       0,
     );
     expect(tileCells).toBe(MAX_TOTAL_CELLS);
+    expect(findObjectLayer(component.map, "marks")?.objects).toHaveLength(MAX_OBJECTS);
     expect([component.width, component.height]).toEqual([4096, 4096]);
     const [step] = component.plan.steps;
     expect(component.plan.steps).toHaveLength(1);

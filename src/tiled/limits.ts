@@ -8,17 +8,27 @@ export const MAX_TEXT_LENGTH = 1024 * 1024;
 export const MAX_CELLS = 4096 * 4096;
 /** Most cells all tile layers of one map may hold together (an infinite map's as laid out). */
 export const MAX_TOTAL_CELLS = 256 * 256;
+/**
+ * Most objects all object layers of one map may hold together: the game makes a component of
+ * each, and the text cap alone would let a map place tens of thousands.
+ */
+export const MAX_OBJECTS = 4096;
 /** Most pixels the map's cache canvases may hold plus the pixels painted into them. */
 export const MAX_DRAWN_PIXELS = 48 * 1024 * 1024;
 
 /** The message for a running total that passed its limit. */
 export function pastLimit(
   where: string,
-  what: "tile layers" | "text" | "drawn area",
+  what: "tile layers" | "objects" | "text" | "drawn area",
   total: number,
   limit: number,
 ): Error {
-  const unit = { "tile layers": "cells", text: "characters", "drawn area": "pixels" }[what];
+  const unit = {
+    "tile layers": "cells",
+    objects: "objects",
+    text: "characters",
+    "drawn area": "pixels",
+  }[what];
   return new Error(
     `${where} brings the map's ${what} to ${total} ${unit}, more than the ${limit} allowed`,
   );

@@ -1,6 +1,6 @@
 import { imageCacheName, resolveBundled } from "./asset_path";
 import { type Chunk, placeChunks } from "./chunks";
-import { MAX_CELLS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS, pastLimit } from "./limits";
+import { MAX_CELLS, MAX_OBJECTS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS, pastLimit } from "./limits";
 import { decodeBase64Cells, decodeCsvCells, parseCompression } from "./tile_data";
 import { checkTileIds, sheetCounts } from "./tile_ids";
 import type {
@@ -27,7 +27,7 @@ import { parseXml, type XmlElement } from "./xml";
 /** Folder external tilesets are read from: a tileset `source` is resolved against it. */
 export const TILES_FOLDER = "assets/tiles/";
 
-export { MAX_CELLS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS };
+export { MAX_CELLS, MAX_OBJECTS, MAX_TEXT_LENGTH, MAX_TOTAL_CELLS };
 
 export interface LoadTmxOptions {
   /** Reads a bundled text file by its asset key, e.g. "assets/tiles/space.tsx". */
@@ -297,6 +297,7 @@ interface LayerContext {
   readonly map: { width: number; height: number };
   readonly infinite: boolean;
   totalCells: number;
+  totalObjects: number;
   /** Tile layers of an infinite map with their chunks, laid out once all are read. */
   readonly chunked: { layer: Mutable<TileLayer>; chunks: Chunk[] }[];
 }
@@ -352,6 +353,15 @@ function countCells(context: LayerContext, width: number, height: number, what: 
   if (context.totalCells > MAX_TOTAL_CELLS) {
     const where = `${context.fileName}: ${what} (${width} × ${height} cells)`;
     throw pastLimit(where, "tile layers", context.totalCells, MAX_TOTAL_CELLS);
+  }
+}
+
+/** Adds an object layer's objects to the map's total before any is read. */
+function countObjects(context: LayerContext, count: number, what: string): void {
+  context.totalObjects += count;
+  if (context.totalObjects > MAX_OBJECTS) {
+    const where = `${context.fileName}: ${what} (${count} objects)`;
+    throw pastLimit(where, "objects", context.totalObjects, MAX_OBJECTS);
   }
 }
 
@@ -497,12 +507,12 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
       case "objectgroup": {
         const common = readCommon(element, "object layer");
         const what = `object layer '${common.name}'`;
+        const objects = childrenNamed(element, "object");
+        countObjects(context, objects.length, what);
         const layer: ObjectLayer = {
           kind: "object",
           ...common,
-          objects: childrenNamed(element, "object").map((object, i) =>
-            readObject(object, i + 1, what, context),
-          ),
+          objects: objects.map((object, i) => readObject(object, i + 1, what, context)),
         };
         layers.push(layer);
         break;
@@ -530,7 +540,7 @@ function readLayers(parent: XmlElement, context: LayerContext): Layer[] {
  * are laid on their common bounding box. Throws an `Error` naming the fault for anything it
  * cannot read: malformed XML, a root other than "map", bad or missing numbers (an object
  * without an id among them), zstd data, data of the wrong length, references leaving the asset
- * bundle, maps past the limits on text and cells (see ./limits). Tile ids in sheets whose size the file leaves out are checked once the
+ * bundle, maps past the limits on text, cells and objects (see ./limits). Tile ids in sheets whose size the file leaves out are checked once the
  * pictures are decoded (`withImageSizes`).
  */
 export async function loadTmx(text: string, options: LoadTmxOptions): Promise<TiledMap> {
@@ -564,6 +574,7 @@ export async function loadTmx(text: string, options: LoadTmxOptions): Promise<Ti
     map: { width, height },
     infinite,
     totalCells: 0,
+    totalObjects: 0,
     chunked: [],
   };
   const layers = readLayers(root, context);
