@@ -2,6 +2,7 @@ import type { Browser } from "@playwright/test";
 import { MAX_OBJECTS } from "../src/tiled/limits";
 import { crowdedLevel } from "../testing/crowded_level";
 import { median } from "./median";
+import { OPEN_PROBE } from "./open_probe";
 import { PHONE, rasterHeading, rasterRows, servedApp } from "./served_build";
 
 // A level whose map holds as many objects as the loader allows (or more), opened from its card
@@ -21,26 +22,12 @@ const MAPS: [name: string, text: string | null][] = [
   [`${MAX_OBJECTS} objects, score displays`, crowdedLevel(MAX_OBJECTS - OWN_OBJECTS, "score")],
 ];
 
-/** Notes the card's touch-down, the first frame after which the ship is live, and long tasks. */
-const PROBE = `(() => {
-  window.__tapAt = null;
-  window.__shipAt = null;
+/** Notes the main thread's long tasks, from the page's start. */
+const LONG_TASKS = `(() => {
   window.__long = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
-  window.addEventListener("pointerdown", (event) => {
-    if (window.__tapAt === null && event.target.closest && event.target.closest(".level-card")) {
-      window.__tapAt = event.timeStamp;
-    }
-  }, { capture: true, passive: true });
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => raf((now) => {
-    callback(now);
-    if (window.__tapAt === null || window.__shipAt !== null) return;
-    const play = window.korvath && window.korvath.play && window.korvath.play();
-    if (play && play.worldLive && play.ship && play.ship.live) window.__shipAt = performance.now();
-  });
 })()`;
 
 type Outcome = { live: number; longest: number } | "refused" | "crashed";
@@ -59,7 +46,8 @@ async function openOnce(browser: Browser, map: string | null): Promise<Outcome> 
         route.fulfill({ body: map, contentType: "application/xml" }),
       );
     }
-    await page.addInitScript(PROBE);
+    await page.addInitScript(OPEN_PROBE);
+    await page.addInitScript(LONG_TASKS);
     await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
     await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
     const card = page.locator(".level-card", { hasText: /^Level 1Score/ });

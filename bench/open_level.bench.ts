@@ -1,27 +1,10 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { median } from "./median";
+import { OPEN_PROBE } from "./open_probe";
 import { forEachRaster, PHONE } from "./served_build";
 
 const PORT = Number(process.env.OPEN_BENCH_PORT ?? 4298);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-
-/** Notes the card's touch-down and the end of the first frame callback after which the ship is live. */
-const OPEN_PROBE = `(() => {
-  window.__tapAt = null;
-  window.__shipAt = null;
-  window.addEventListener("pointerdown", (event) => {
-    if (window.__tapAt === null && event.target.closest && event.target.closest(".level-card")) {
-      window.__tapAt = event.timeStamp;
-    }
-  }, { capture: true, passive: true });
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => raf((now) => {
-    callback(now);
-    if (window.__tapAt === null || window.__shipAt !== null) return;
-    const play = window.korvath && window.korvath.play && window.korvath.play();
-    if (play && play.worldLive && play.ship && play.ship.live) window.__shipAt = performance.now();
-  });
-})()`;
 
 async function openOnce(context: BrowserContext): Promise<number> {
   const page: Page = await context.newPage();

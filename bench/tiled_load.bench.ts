@@ -96,7 +96,7 @@ const results = [
   ),
 ];
 
-// A map at every limit at once (text, cells, drawn area) must go live within a second: read,
+// A map at every limit at once (text, cells, objects, drawn area) must go live within a second: read,
 // laid out and its caches painted. The 4096 × 4096 map of a few kB that once took over a minute
 // is refused before any cell is decoded.
 const atLimits = mapAtLimits((bytes) => zlibSync(bytes));
@@ -109,7 +109,7 @@ const huge = mapText(
 const withText = (text: string) => async () => text;
 results.push(
   await measure(
-    "map at the limits (1 MiB text, 65536 cells, 48 Mi pixels drawn): load + build + cache paint",
+    "map at the limits (1 MiB text, 65536 cells, 4096 objects, 48 Mi pixels drawn): load + build + cache paint",
     1000,
     7,
     () =>
