@@ -45,7 +45,10 @@ test.beforeAll(async () => {
       `$1sha256-${hash}$2`,
     ),
   );
-  origin = `http://127.0.0.1:${await freePort()}`;
+  // beside the run's own server (E2E_PORT) when it has a port range, one port per worker
+  const base = Number(process.env.E2E_PORT);
+  const port = base ? base + 3 + test.info().parallelIndex : await freePort();
+  origin = `http://127.0.0.1:${port}`;
 });
 
 test.afterAll(async () => {
@@ -116,8 +119,13 @@ test("a new build is found at start and runs from the next start at the latest",
   page,
 }) => {
   await page.addInitScript(() => {
+    const seen = { tookOver: false, leaving: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
     navigator.serviceWorker?.addEventListener("controllerchange", () => {
-      (window as unknown as { tookOver: boolean }).tookOver = true;
+      seen.tookOver = true;
+    });
+    addEventListener("beforeunload", () => {
+      seen.leaving = true;
     });
   });
   await serve(buildA);
@@ -127,25 +135,22 @@ test("a new build is found at start and runs from the next start at the latest",
   await serve(buildB);
   await page.reload();
   // no check asked for: the start looks for the new build itself. Taken over while the splash
-  // shows, the app starts again in build B; taken over on the menu, this page keeps build A
+  // shows, the app starts again in build B by itself; taken over on the menu, this page keeps
+  // build A, and only a page that is not starting again anyway is reloaded here
   const state = () =>
     page
-      .evaluate(() => ({
-        build: (window as unknown as { korvath: { build(): string } }).korvath.build(),
-        tookOver: (window as unknown as { tookOver?: boolean }).tookOver === true,
-      }))
-      .catch(() => ({ build: "reloading", tookOver: false }));
-  await expect
-    .poll(
-      async () => {
-        const now = await state();
-        return now.build === "B" || now.tookOver;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  if ((await state()).build !== "B") await page.reload();
-  await expect.poll(async () => (await state()).build, { timeout: 10_000 }).toBe("B");
+      .evaluate(() => {
+        const { seen, korvath } = window as unknown as {
+          seen: { tookOver: boolean; leaving: boolean };
+          korvath: { build(): string };
+        };
+        if (korvath.build() === "B") return "B";
+        return seen.tookOver && !seen.leaving ? "kept A" : "waiting";
+      })
+      .catch(() => "waiting");
+  await expect.poll(state, { timeout: 30_000 }).not.toBe("waiting");
+  if ((await state()) === "kept A") await page.reload();
+  await expect.poll(state, { timeout: 10_000 }).toBe("B");
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
   expect(await registration(page)).toEqual({ waiting: false, controlled: true });
 });
@@ -253,43 +258,31 @@ test("a page whose chunk is gone anyway starts again in the new build once back 
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible({ timeout: 10_000 });
 });
 
-test.describe("a build found mid-game", () => {
-  // Under load the waiting worker sometimes stays waiting after the reload, even when told to
-  // skip waiting by hand: the active worker seems to hold on to an event that does not end.
-  // Seen since the served build and the worker's caching were reworked; not yet found. One retry
-  // keeps the suite usable meanwhile, and the report still marks such a run as flaky.
-  test.describe.configure({ retries: 1 });
-
-  test("a new build found during a game waits, and takes over at the next start", async ({
-    page,
-  }) => {
-    await serve(buildA);
-    await installed(page);
-    await openLevelOne(page);
-    await page.evaluate(() => {
-      const seen = { changed: false };
-      (window as unknown as { seen: typeof seen }).seen = seen;
-      navigator.serviceWorker.addEventListener("controllerchange", () => {
-        seen.changed = true;
-      });
+test("a new build found during a game waits, and takes over at the next start", async ({
+  page,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await openLevelOne(page);
+  await page.evaluate(() => {
+    const seen = { changed: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      seen.changed = true;
     });
-
-    await serve(buildB);
-    await checkForUpdate(page);
-    await expect
-      .poll(async () => (await registration(page)).waiting, { timeout: 30_000 })
-      .toBe(true);
-    // the middle of a game is no moment to switch
-    await page.waitForTimeout(500);
-    expect(
-      await page.evaluate(() => (window as unknown as { seen: { changed: boolean } }).seen.changed),
-    ).toBe(false);
-
-    await page.reload();
-    await expect
-      .poll(() => buildName(page).catch(() => "reloading"), { timeout: 20_000 })
-      .toBe("B");
   });
+
+  await serve(buildB);
+  await checkForUpdate(page);
+  await expect.poll(async () => (await registration(page)).waiting, { timeout: 30_000 }).toBe(true);
+  // the middle of a game is no moment to switch
+  await page.waitForTimeout(500);
+  expect(
+    await page.evaluate(() => (window as unknown as { seen: { changed: boolean } }).seen.changed),
+  ).toBe(false);
+
+  await page.reload();
+  await expect.poll(() => buildName(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("B");
 });
 
 test("packaged database bytes that are not a database are dropped from the cache and fetched again at the next start", async ({

@@ -114,9 +114,10 @@ function start(): void {
   });
   const root = document.getElementById("app");
   if (root) render(<MyApp registry={registry} navigator={navigator} />, root);
-  // a new build let in during the splash is the one this start should run: the page starts
-  // again in it, unless the player has gone on past the menu meanwhile
-  let letInOnSplash = false;
+  // a new build let in during the splash, or one already waiting when this page started, is the
+  // one this start should run: the page starts again in it, unless the player has gone on past
+  // the menu meanwhile
+  let startAgainInNewBuild = false;
   // a chunk of this page's build that could not be loaded: the page starts again in the
   // server's build at the next point where that is safe
   let codeMissing = false;
@@ -137,13 +138,14 @@ function start(): void {
       buildReport: buildReport(new URL(import.meta.url).pathname),
       mayTakeOver: () => {
         const may = mayTakeOver(navigator.entries);
-        if (may && navigator.entries.at(-1)?.name === "SplashPage") letInOnSplash = true;
+        if (may && navigator.entries.at(-1)?.name === "SplashPage") startAgainInNewBuild = true;
         return may;
       },
+      quiet,
       watch: (changed) => navigator.subscribe(changed),
       // elsewhere (on the menu) this page keeps its build until the next start
       tookOver: () => {
-        if ((letInOnSplash || codeMissing) && mayTakeOver(navigator.entries)) {
+        if ((startAgainInNewBuild || codeMissing) && mayTakeOver(navigator.entries)) {
           window.location.reload();
         }
       },
@@ -176,7 +178,7 @@ function start(): void {
   // once the splash's logo, the page's largest paint, is on screen: nothing here may hold it up
   // or come before it (a second after the first frame at most)
   const painted = afterImageDrawn(root?.querySelector<HTMLImageElement>("img.splash-logo"), 1000);
-  const ahead = painted.then(() =>
+  const fetchAhead = () =>
     runInOrder(
       [
         () => {
@@ -198,7 +200,30 @@ function start(): void {
         () => loaded,
       ],
       debugLog,
-    ),
+    );
+  // A build already waiting when this page starts takes over from the splash, and the page starts
+  // again in it: this build's files are not worth fetching ahead, and a request through the
+  // outgoing worker while it hands over keeps the new one waiting. Only the menu's pictures come
+  // first, as the menu would fetch them in the middle of a hand-over that outlasts the splash;
+  // a page that is still here once the splash has gone fetches ahead after all.
+  const buildWaiting = waitingAtStart(window).then((waiting) => {
+    if (waiting && mayTakeOver(navigator.entries)) startAgainInNewBuild = true;
+    return waiting;
+  });
+  const splashLeft = new Promise<void>((resolve) => {
+    const stop = navigator.subscribe(() => {
+      if (navigator.entries.at(-1)?.name === "SplashPage") return;
+      stop();
+      resolve();
+    });
+  });
+  const ahead = Promise.all([painted, buildWaiting]).then(async ([, waiting]) => {
+    if (waiting) await splashLeft;
+    await fetchAhead();
+  });
+  // the moment from which nothing this page started goes through the outgoing worker
+  const quiet = buildWaiting.then<unknown>((waiting) =>
+    waiting ? loaded.then(() => Promise.all(MENU_IMAGES.map(preloadImage))) : ahead,
   );
   // A first visit's worker installs the whole app: it waits for all of the above (a link that
   // stalls keeps it waiting 30 s at most). A started app's worker only looks for a new build,
@@ -208,6 +233,17 @@ function start(): void {
   void (firstVisit ? Promise.race([ahead, stalled]) : loaded).then(() => {
     if (import.meta.env.PROD) void register();
   });
+}
+
+/** Whether this page is controlled by a worker with a new build waiting behind it. */
+async function waitingAtStart(target: Window): Promise<boolean> {
+  const container = target.navigator.serviceWorker;
+  if (!container?.controller) return false;
+  try {
+    return Boolean((await container.getRegistration())?.waiting);
+  } catch {
+    return false;
+  }
 }
 
 if (import.meta.env.MODE !== "test") start();

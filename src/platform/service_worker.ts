@@ -3,12 +3,23 @@
  * A new build is looked for at start, periodically and whenever the app comes back to the front;
  * once it is installed it waits until `mayTakeOver()` holds (re-asked whenever `watch` reports a
  * change), and then becomes the active worker of every open page of the app.
+ *
+ * The waiting worker is told only once `quiet` has settled. A browser lets it in only when the
+ * outgoing worker has nothing to do: a request through the outgoing worker after the leave to
+ * activate starts that worker again, and then the new one waits until the old one idles by
+ * itself (half a minute, or never while test tools watch the workers); the leave is not acted on
+ * a second time.
  */
 export interface ServiceWorkerUpdates {
   /** The worker script, e.g. "/sw.js". */
   readonly scriptUrl: string;
   /** Whether the player is at a point where a new build may take over (no game, no dialog). */
   mayTakeOver(): boolean;
+  /**
+   * Settles once nothing this page started goes through the active worker any more (its own
+   * loads and the fetch-ahead are done): no take-over is offered before.
+   */
+  readonly quiet: Promise<unknown>;
   /** Calls `changed` whenever `mayTakeOver` may have changed its answer. */
   watch(changed: () => void): void;
   /** Called in this page once a new build has taken over from the one this page runs. */
@@ -40,9 +51,19 @@ export async function registerServiceWorker(
     return;
   }
 
+  // the worker keeps the files of this page's build for as long as the page is open
+  const report = () =>
+    container.ready.then(
+      (ready) => ready.active?.postMessage(updates.buildReport),
+      () => undefined,
+    );
+
+  let quiet = false;
   const offerTakeover = () => {
     const waiting = registration.waiting;
-    if (waiting && container.controller && updates.mayTakeOver()) waiting.postMessage(SKIP_WAITING);
+    if (quiet && waiting && container.controller && updates.mayTakeOver()) {
+      waiting.postMessage(SKIP_WAITING);
+    }
   };
   const followInstall = (worker: ServiceWorker | null) => {
     worker?.addEventListener("statechange", () => {
@@ -52,16 +73,12 @@ export async function registerServiceWorker(
   registration.addEventListener("updatefound", () => followInstall(registration.installing));
   followInstall(registration.installing);
   updates.watch(offerTakeover);
-  offerTakeover();
-
-  // the worker keeps the files of this page's build for as long as the page is open
-  const report = () => {
-    container.ready.then(
-      (ready) => ready.active?.postMessage(updates.buildReport),
-      () => undefined,
-    );
+  const settled = () => {
+    quiet = true;
+    offerTakeover();
   };
-  report();
+  // the report is a message to the outgoing worker too: it goes before the leave to activate
+  Promise.all([updates.quiet, report()]).then(settled, settled);
 
   // on a first visit the first worker claiming the page is no change of build
   let firstClaim = !hadController;
