@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { buildReport } from "../src/build_report";
 import {
   buildApp,
   freePort,
@@ -167,14 +168,21 @@ test("a page of the old build left on the menu while the new one takes over stil
   expect(await registration(page)).toEqual({ waiting: false, controlled: true });
 
   await context.setOffline(true);
-  // the licence page's code is one of build A's files, which build B does not ship
+  await opensItsLaterFiles(page);
+});
+
+/**
+ * Opens the licence page (its code is one of the first build's files, which later builds do not
+ * ship) and Level 1 from a page of the first build left on the menu.
+ */
+async function opensItsLaterFiles(page: Page): Promise<void> {
   await page.getByRole("button", { name: "About" }).tap();
   await page.getByRole("button", { name: "View licenses" }).tap();
   await expect(page.locator("details", { hasText: "workbox-precaching" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).tap();
   await page.getByRole("button", { name: "Close" }).tap();
   await openLevelOne(page);
-});
+}
 
 /** Serves `dir` and waits until its worker has taken over from the one `page` runs under. */
 async function deploy(page: Page, dir: string): Promise<void> {
@@ -211,17 +219,94 @@ test("a tab left on the first of three builds keeps its own files, and they go w
   await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toHaveLength(1);
 
   await context.setOffline(true);
-  await page.getByRole("button", { name: "About" }).tap();
-  await page.getByRole("button", { name: "View licenses" }).tap();
-  await expect(page.locator("details", { hasText: "workbox-precaching" })).toBeVisible();
-  await page.getByRole("button", { name: "Back" }).tap();
-  await page.getByRole("button", { name: "Close" }).tap();
-  await openLevelOne(page);
+  await opensItsLaterFiles(page);
   await context.setOffline(false);
 
   // the tab starts again in build C: nothing runs build A any more
   await page.goto(`${origin}/?inspect`);
   await expect.poll(() => buildName(page).catch(() => "loading"), { timeout: 10_000 }).toBe("C");
+  await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toEqual([]);
+});
+
+/** The build report this page sends its worker. */
+const ownReport = async (page: Page) =>
+  buildReport(
+    await page.evaluate(
+      () =>
+        new URL(document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "")
+          .pathname,
+    ),
+  );
+
+/** As if the browser had evicted it: old builds' files are then only in the kept caches. */
+const clearHttpCache = async (page: Page) =>
+  (await page.context().newCDPSession(page)).send("Network.clearBrowserCache");
+
+test("a tab's report that reaches the new worker before it takes over keeps that tab's files", async ({
+  page,
+  context,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  // a dialog is open: the new build installs and waits, with the old one's files still in the
+  // precache beside its own, as when the report of a page comes in just before the activation
+  await page.getByRole("button", { name: "About" }).tap();
+  await serve(buildB);
+  await checkForUpdate(page);
+  await expect.poll(async () => (await registration(page)).waiting, { timeout: 30_000 }).toBe(true);
+  expect(await keptBuilds(page)).toHaveLength(1);
+  const report = await ownReport(page);
+  const recorded = () =>
+    page.evaluate(async (build) => {
+      const stored = await (await caches.open("korvath-open-pages")).match("/__korvath/open-pages");
+      return stored ? Object.values(await stored.json()).includes(build) : false;
+    }, report.build);
+  await page.evaluate(async (message) => {
+    await caches.delete("korvath-open-pages");
+    (await navigator.serviceWorker.getRegistration())?.waiting?.postMessage(message);
+  }, report);
+  await expect.poll(recorded, { timeout: 10_000 }).toBe(true);
+  // the clean-up that follows the report takes a moment: nothing of it may drop this tab's build
+  await page.waitForTimeout(300);
+  expect(await keptBuilds(page)).toHaveLength(1);
+
+  const tookOver = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      ),
+  );
+  await page.getByRole("button", { name: "Close" }).tap();
+  await tookOver;
+  expect(await buildName(page)).toBe("A");
+  await clearHttpCache(page);
+  await context.setOffline(true);
+  await opensItsLaterFiles(page);
+});
+
+test("a report the worker could not store stops no later clean-up of old builds", async ({
+  page,
+  context,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  await deploy(page, buildB);
+  expect(await keptBuilds(page)).toHaveLength(1);
+  // storage full: the worker cannot write down the report of this page
+  const session = await context.newCDPSession(page);
+  await session.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 1 });
+  await page.evaluate(
+    (message) => navigator.serviceWorker.controller?.postMessage(message),
+    await ownReport(page),
+  );
+  // the worker says nothing of it: give it time to fail
+  await page.waitForTimeout(1000);
+  await session.send("Storage.overrideQuotaForOrigin", { origin });
+  // the tab starts again in build B: build A's files are no longer needed
+  await page.reload();
+  await expect.poll(() => buildName(page).catch(() => "loading"), { timeout: 10_000 }).toBe("B");
   await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toEqual([]);
 });
 
@@ -238,7 +323,7 @@ test("a page whose chunk is gone anyway starts again in the new build once back 
       if (name.startsWith("korvath-build-")) await caches.delete(name);
     }
   });
-  await (await page.context().newCDPSession(page)).send("Network.clearBrowserCache");
+  await clearHttpCache(page);
   await page.getByRole("button", { name: "About" }).tap();
   await page.getByRole("button", { name: "View licenses" }).tap();
   const log = () =>

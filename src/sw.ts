@@ -49,7 +49,7 @@ self.addEventListener("install", (event) => {
   );
 });
 self.addEventListener("activate", (event) => {
-  event.waitUntil(precache.activate(event).then(() => dropUnusedBuilds()));
+  event.waitUntil(precache.activate(event).then(() => dropUnusedBuilds({ dropOwn: true })));
 });
 
 registerRoute(new PrecacheRoute(precache));
@@ -79,7 +79,9 @@ self.addEventListener("message", (event) => {
   }
   const source = event.source;
   if (isBuildReport(data) && source && "id" in source) {
-    event.waitUntil(noteReport(source.id, data.build).then(() => dropUnusedBuilds()));
+    event.waitUntil(
+      noteReport(source.id, data.build).then(() => dropUnusedBuilds({ dropOwn: false })),
+    );
   }
 });
 
@@ -182,7 +184,7 @@ async function keepOutgoingBuild(): Promise<string[]> {
   const requests = await source.keys();
   const outgoing = requests.filter((request) => !current.has(request.url));
   if (outgoing.length === 0) return [];
-  const key = (await buildKeyIn(source)) ?? "unknown";
+  const key = (await buildKeyAmong(source, outgoing)) ?? "unknown";
   const kept = await caches.open(`${KEPT_PREFIX}${key}`);
   const addresses: string[] = [];
   for (const request of outgoing) {
@@ -217,25 +219,32 @@ async function writeReports(reports: Reports): Promise<void> {
   await cache.put(REPORTS_KEY, new Response(JSON.stringify(reports)));
 }
 
-// reports arrive one after another from several pages: each reads what the one before wrote
+// Reports arrive one after another from several pages: each reads what the one before wrote.
+// A link that fails (storage full) is its own loss only: the next one runs all the same.
 let reporting: Promise<void> = Promise.resolve();
 
+function inTurn(task: () => Promise<void>): Promise<void> {
+  reporting = reporting.then(task, task);
+  return reporting;
+}
+
 function noteReport(clientId: string, build: string): Promise<void> {
-  reporting = reporting.then(async () => {
+  return inTurn(async () => {
     const reports = await readReports();
     reports[clientId] = build;
     await writeReports(reports);
   });
-  return reporting;
 }
 
 /**
  * Drops the kept files of every build that no open page runs. A page that has not said which
  * build it runs (one of a build before these reports) could run any of them: while one is open,
- * everything is kept.
+ * everything is kept. `dropOwn` also drops a kept copy of this worker's own build (left from
+ * before a rollback), which its precache serves once it is active; before that (while it waits,
+ * or while it is the outgoing worker) that copy may be all a page of that build has.
  */
-function dropUnusedBuilds(): Promise<void> {
-  reporting = reporting.then(async () => {
+function dropUnusedBuilds({ dropOwn }: { dropOwn: boolean }): Promise<void> {
+  return inTurn(async () => {
     const open = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
     const reports = await readReports();
     const live: Reports = {};
@@ -246,19 +255,32 @@ function dropUnusedBuilds(): Promise<void> {
     }
     await writeReports(live);
     const running = new Set(Object.values(live));
-    const ownKey = await buildKeyIn(await caches.open(cacheNames.precache));
+    const ownKey = dropOwn ? await ownBuildKey() : undefined;
     for (const name of await keptCaches()) {
       const key = name === LEGACY_KEPT ? undefined : name.slice(KEPT_PREFIX.length);
       if (key === undefined || !running.has(key) || key === ownKey) await caches.delete(name);
     }
   });
-  return reporting;
 }
 
-/** The key of the build whose precache is `cache`: the entry script its start page loads. */
-async function buildKeyIn(cache: Cache): Promise<string | undefined> {
-  const start = new URL("index.html", self.registration.scope).pathname;
-  const page = (await cache.keys()).find((request) => new URL(request.url).pathname === start);
-  const response = page && (await cache.match(page));
-  return response ? entryScriptOf(await response.text()) : undefined;
+const startPage = () => new URL("index.html", self.registration.scope);
+
+/** A build is known by the entry script its start page loads. */
+async function buildKeyOf(page: Response | undefined): Promise<string | undefined> {
+  return page ? entryScriptOf(await page.text()) : undefined;
+}
+
+/** The key of this worker's own build, from the start page its manifest lists. */
+async function ownBuildKey(): Promise<string | undefined> {
+  return buildKeyOf(await precache.matchPrecache(startPage().href));
+}
+
+/** The key of the build whose start page is among `entries` of `cache`. */
+async function buildKeyAmong(
+  cache: Cache,
+  entries: readonly Request[],
+): Promise<string | undefined> {
+  const start = startPage().pathname;
+  const page = entries.find((request) => new URL(request.url).pathname === start);
+  return buildKeyOf(page && (await cache.match(page)));
 }
