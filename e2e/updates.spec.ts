@@ -310,6 +310,54 @@ test("a report the worker could not store stops no later clean-up of old builds"
   await expect.poll(() => keptBuilds(page), { timeout: 10_000 }).toEqual([]);
 });
 
+/**
+ * Collects what every service worker of the browser logs from now on, the browser's own errors
+ * included, and the addresses of the workers it listens to (each as soon as it appears).
+ */
+async function workerLog(page: Page): Promise<{ lines: string[]; workers: string[] }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("the update tests need a browser, not a persistent context");
+  const session = await browser.newBrowserCDPSession();
+  const log = { lines: [] as string[], workers: [] as string[] };
+  session.on("Target.receivedMessageFromTarget", ({ message }) => {
+    const parsed = JSON.parse(message) as {
+      method?: string;
+      params?: { entry?: { text: string } };
+    };
+    if (parsed.method === "Log.entryAdded" && parsed.params?.entry) {
+      log.lines.push(parsed.params.entry.text);
+    }
+  });
+  session.on("Target.targetCreated", async ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker") return;
+    log.workers.push(targetInfo.url);
+    const { sessionId } = await session.send("Target.attachToTarget", {
+      targetId: targetInfo.targetId,
+      flatten: false,
+    });
+    const message = JSON.stringify({ id: 1, method: "Log.enable" });
+    await session.send("Target.sendMessageToTarget", { sessionId, message });
+  });
+  await session.send("Target.setDiscoverTargets", { discover: true });
+  return log;
+}
+
+test("a new build installs without an integrity error for files it changed under their old names", async ({
+  page,
+}) => {
+  await serve(buildA);
+  await installed(page);
+  const log = await workerLog(page);
+  const heard = log.workers.length;
+  // the browser's cache holds build A's start page under the name build B's has too
+  await deploy(page, buildB);
+  // the new worker was listened to
+  expect(log.workers.length).toBeGreaterThan(heard);
+  expect(log.lines.filter((line) => /integrity/i.test(line))).toEqual([]);
+  await page.reload();
+  await expect.poll(() => buildName(page).catch(() => "loading"), { timeout: 10_000 }).toBe("B");
+});
+
 test("a page whose chunk is gone anyway starts again in the new build once back on the menu, not before", async ({
   page,
 }) => {

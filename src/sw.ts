@@ -140,16 +140,50 @@ async function fetchChecked(
     }
   }
   // without a hash only a hashed name can be trusted from the HTTP cache
-  const modes: RequestCache[] = integrity ? ["force-cache", "reload"] : ["reload"];
-  for (const cache of modes) {
-    try {
-      const response = await fetch(url, { cache, integrity, credentials: "same-origin" });
-      if (response.ok && !response.redirected) return response;
-    } catch {
-      // a cached copy whose hash does not match fails here: the network's copy is next
-    }
+  const cached = integrity ? await cachedCopy(url, integrity) : undefined;
+  if (cached) return cached;
+  try {
+    const response = await fetch(url, { cache: "reload", integrity, credentials: "same-origin" });
+    if (response.ok && !response.redirected) return response;
+  } catch {
+    // no network, or the server's bytes are not the listed ones: the precache's install says so
   }
   return undefined;
+}
+
+/**
+ * The HTTP cache's copy of `url` (or the network's, when it has none) when its bytes match
+ * `integrity`. Checked here rather than by the fetch: an older copy of a file whose name has no
+ * hash is expected after every deploy, not an integrity failure worth the browser's error.
+ */
+async function cachedCopy(url: string, integrity: string): Promise<Response | undefined> {
+  try {
+    const response = await fetch(url, { cache: "force-cache", credentials: "same-origin" });
+    if (!response.ok || response.redirected) return undefined;
+    const bytes = await response.arrayBuffer();
+    if (!(await hasIntegrity(bytes, integrity))) return undefined;
+    // the body is decoded: the copy keeps the headers that still describe it
+    const headers = new Headers(response.headers);
+    headers.delete("Content-Encoding");
+    headers.delete("Content-Length");
+    return new Response(bytes, { status: response.status, headers });
+  } catch {
+    return undefined;
+  }
+}
+
+const DIGESTS: Record<string, string> = { sha256: "SHA-256", sha384: "SHA-384", sha512: "SHA-512" };
+
+/** Whether `bytes` match one of the hashes of a subresource-integrity value. */
+async function hasIntegrity(bytes: ArrayBuffer, integrity: string): Promise<boolean> {
+  for (const item of integrity.trim().split(/\s+/)) {
+    const [algorithm = "", expected] = item.split("-", 2);
+    const digest = DIGESTS[algorithm];
+    if (!digest || !expected) continue;
+    const hash = new Uint8Array(await crypto.subtle.digest(digest, bytes));
+    if (btoa(String.fromCharCode(...hash)) === expected.split("?")[0]) return true;
+  }
+  return false;
 }
 
 /** The names of the caches that hold older builds' files. */
