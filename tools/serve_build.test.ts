@@ -86,6 +86,20 @@ describe("the served build", () => {
     expect(again.body.length).toBe(0);
   });
 
+  it("sends a file replaced within one clock tick by another of the same size in full", async () => {
+    // a deploy's worker script: same length, written at the same instant as the one before
+    const path = join(dir, "sw.js");
+    const instant = new Date("2026-05-01T12:00:00Z");
+    writeFileSync(path, "self.build = 'A';");
+    utimesSync(path, instant, instant);
+    const first = await ask("/sw.js");
+    writeFileSync(path, "self.build = 'B';");
+    utimesSync(path, instant, instant);
+    const second = await ask("/sw.js", { "If-None-Match": String(first.headers.etag) });
+    expect(second.status).toBe(200);
+    expect(second.body.toString()).toBe("self.build = 'B';");
+  });
+
   it("sends pictures as they are, and never a compressed copy older than its file", async () => {
     const picture = await ask("/assets/logo.png", { "Accept-Encoding": "br, gzip" });
     expect(picture.headers["content-encoding"]).toBeUndefined();

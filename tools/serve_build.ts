@@ -206,7 +206,7 @@ export function serveBuildPlugin(): Plugin {
           }
         }
         const stats = statSync(served);
-        const tag = `"${stats.size.toString(36)}-${stats.mtimeMs.toString(36)}${encoding ? `-${encoding}` : ""}"`;
+        const tag = contentTag(served, encoding);
         setHeaders(res, headers);
         setHeaders(res, headersFor(path));
         res.setHeader("ETag", tag);
@@ -226,6 +226,15 @@ export function serveBuildPlugin(): Plugin {
       });
     },
   };
+}
+
+/**
+ * The ETag of the file at `path` as served with `encoding`: from its bytes, since two versions
+ * of one size can be written within one tick of the file clock (a deploy's `sw.js`).
+ */
+function contentTag(path: string, encoding: string | undefined): string {
+  const hash = createHash("sha256").update(readFileSync(path)).digest("base64url").slice(0, 27);
+  return `"${hash}${encoding ? `-${encoding}` : ""}"`;
 }
 
 function setHeaders(
