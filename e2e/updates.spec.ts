@@ -443,12 +443,14 @@ test("packaged database bytes that are not a database are dropped from the cache
     });
   expect(await cached()).toBe(false);
 
-  // the same build with its good file: no new worker, so only the dropped entry brings it in
+  // the same build with its good file: the worker that lists its hash installs beside the one
+  // that serves this start, and it may still wait when Start is tapped (it is let in at the
+  // next safe point), so only the dropped entry brings the good file in
   await serve(buildA);
   await page.reload();
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 10_000 });
   await expect(page.locator(".level-card", { hasText: /^Level 1Score/ })).toBeVisible({
     timeout: 15_000,
   });
-  expect(await registration(page)).toEqual({ waiting: false, controlled: true });
+  expect((await registration(page)).controlled).toBe(true);
 });

@@ -79,6 +79,8 @@ export function SplashPage() {
 export const BUILD_ID: string = import.meta.env.VITE_BUILD_ID ?? "dev";
 
 const SWITCH_POINTS = new Set(["SplashPage", "MenuScreen"]);
+/** How long the workers the fetch-ahead starts may go on loading their files after it. */
+const WORKERS_SETTLE_MS = 1000;
 
 /**
  * Whether a new build may take over: only while the splash or the menu is the one page shown,
@@ -221,9 +223,13 @@ function start(): void {
     if (waiting) await splashLeft;
     await fetchAhead();
   });
-  // the moment from which nothing this page started goes through the outgoing worker
+  // The moment from which nothing this page started goes through the outgoing worker. The SQLite
+  // worker that the fetch-ahead starts loads its own files through it for a moment after the last
+  // step has settled, which the page cannot see: it is given that moment.
   const quiet = buildWaiting.then<unknown>((waiting) =>
-    waiting ? loaded.then(() => Promise.all(MENU_IMAGES.map(preloadImage))) : ahead,
+    waiting
+      ? loaded.then(() => Promise.all(MENU_IMAGES.map(preloadImage)))
+      : ahead.then(() => new Promise((resolve) => setTimeout(resolve, WORKERS_SETTLE_MS))),
   );
   // A first visit's worker installs the whole app: it waits for all of the above (a link that
   // stalls keeps it waiting 30 s at most). A started app's worker only looks for a new build,
@@ -235,12 +241,16 @@ function start(): void {
   });
 }
 
-/** Whether this page is controlled by a worker with a new build waiting behind it. */
+/**
+ * Whether this page is controlled by a worker with a new build waiting behind it, or still
+ * installing: a start may find the one that waited reinstalling.
+ */
 async function waitingAtStart(target: Window): Promise<boolean> {
   const container = target.navigator.serviceWorker;
   if (!container?.controller) return false;
   try {
-    return Boolean((await container.getRegistration())?.waiting);
+    const registration = await container.getRegistration();
+    return Boolean(registration?.waiting ?? registration?.installing);
   } catch {
     return false;
   }
