@@ -206,8 +206,9 @@ function start(): void {
   // A build already waiting when this page starts takes over from the splash, and the page starts
   // again in it: this build's files are not worth fetching ahead, and a request through the
   // outgoing worker while it hands over keeps the new one waiting. Only the menu's pictures come
-  // first, as the menu would fetch them in the middle of a hand-over that outlasts the splash;
-  // a page that is still here once the splash has gone fetches ahead after all.
+  // first, as the menu would fetch them in the middle of a hand-over that outlasts the splash.
+  // A page that is still here once the splash has gone fetches ahead after all, unless the new
+  // build is still on its way (installing): it is let in on the menu once it is ready.
   const buildWaiting = waitingAtStart(window).then((waiting) => {
     if (waiting && mayTakeOver(navigator.entries)) startAgainInNewBuild = true;
     return waiting;
@@ -220,7 +221,10 @@ function start(): void {
     });
   });
   const ahead = Promise.all([painted, buildWaiting]).then(async ([, waiting]) => {
-    if (waiting) await splashLeft;
+    if (waiting) {
+      await splashLeft;
+      if (await waitingAtStart(window)) return;
+    }
     await fetchAhead();
   });
   // The moment from which nothing this page started goes through the outgoing worker. The SQLite
@@ -242,8 +246,8 @@ function start(): void {
 }
 
 /**
- * Whether this page is controlled by a worker with a new build waiting behind it, or still
- * installing: a start may find the one that waited reinstalling.
+ * Whether this page is controlled by a worker with a new build waiting behind it, or installing
+ * (at the next start Chromium shows a worker that was waiting as installing for a moment).
  */
 async function waitingAtStart(target: Window): Promise<boolean> {
   const container = target.navigator.serviceWorker;
