@@ -126,22 +126,18 @@ async function fetchChecked(
   integrity: string | undefined,
   cachedAs: readonly string[] = [],
 ): Promise<Response | undefined> {
-  for (const address of integrity ? cachedAs : []) {
-    try {
-      const response = await fetch(address, {
-        cache: "only-if-cached",
-        mode: "same-origin",
+  if (integrity) {
+    // asked of the cache alone first: the page at such an address may be another build's
+    for (const address of [...cachedAs, url]) {
+      const cached = await cachedCopy(
+        address,
         integrity,
-        credentials: "same-origin",
-      });
-      if (response.ok && !response.redirected) return response;
-    } catch {
-      // not cached there, or not this build's page
+        address === url ? "force-cache" : "only-if-cached",
+      );
+      if (cached) return cached;
     }
   }
-  // without a hash only a hashed name can be trusted from the HTTP cache
-  const cached = integrity ? await cachedCopy(url, integrity) : undefined;
-  if (cached) return cached;
+  // without a hash nothing is taken from the HTTP cache: the network has the right bytes
   try {
     const response = await fetch(url, { cache: "reload", integrity, credentials: "same-origin" });
     if (response.ok && !response.redirected) return response;
@@ -152,13 +148,17 @@ async function fetchChecked(
 }
 
 /**
- * The HTTP cache's copy of `url` (or the network's, when it has none) when its bytes match
- * `integrity`. Checked here rather than by the fetch: an older copy of a file whose name has no
+ * The HTTP cache's copy of `url` (or the network's, when it has none and `cache` allows it)
+ * when its bytes match `integrity`. Checked here rather than by the fetch: an older copy of a file whose name has no
  * hash is expected after every deploy, not an integrity failure worth the browser's error.
  */
-async function cachedCopy(url: string, integrity: string): Promise<Response | undefined> {
+async function cachedCopy(
+  url: string,
+  integrity: string,
+  cache: "force-cache" | "only-if-cached" = "force-cache",
+): Promise<Response | undefined> {
   try {
-    const response = await fetch(url, { cache: "force-cache", credentials: "same-origin" });
+    const response = await fetch(url, { cache, mode: "same-origin", credentials: "same-origin" });
     if (!response.ok || response.redirected) return undefined;
     const bytes = await response.arrayBuffer();
     if (!(await hasIntegrity(bytes, integrity))) return undefined;
