@@ -1,5 +1,5 @@
 import { devices, type Page } from "@playwright/test";
-import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { loadSqliteForNode } from "../testing/node_backend";
 import { buildLevelDatabase } from "../tools/make_db";
 import { median } from "./median";
 import { forEachRaster } from "./served_build";

@@ -52,18 +52,13 @@ for (const c of cases) {
         store: c.store,
         caveat: null,
         role: "holder",
-        direct: false,
       });
-      // the second tab soon forwards over a direct line to the holder's worker
-      await expect
-        .poll(() => database(b))
-        .toEqual({
-          state: "LoadDatabaseState",
-          store: c.store,
-          caveat: null,
-          role: "forwarding",
-          direct: true,
-        });
+      expect(await database(b)).toEqual({
+        state: "LoadDatabaseState",
+        store: c.store,
+        caveat: null,
+        role: "forwarding",
+      });
       await expect(a.locator(".level-memory-notice")).toHaveCount(0);
 
       const fromA: [number, number][] = Array.from({ length: 8 }, (_, i) => [i + 1, 10 * (i + 1)]);
@@ -97,7 +92,6 @@ test2(
         store: "memory",
         caveat: null,
         role: "alone",
-        direct: false,
       });
       await expect(page.getByRole("status")).toHaveText(
         "Scores are kept only until this page closes",
@@ -148,8 +142,6 @@ test2(
       await holder.close();
       holder = other;
       other = await levelsTab(context, false);
-      // the line to the holder that took over opens as well
-      await expect.poll(async () => (await database(other)).direct).toBe(true);
     }
     await expectStored(other, written);
     await context.close();

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
 import { oneBadScoreFile } from "../testing/level_files";
+import { loadSqliteForNode } from "../testing/node_backend";
 import { buildLevelDatabase } from "../tools/make_db";
 
 interface Inspect {

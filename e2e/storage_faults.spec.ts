@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
 import { untrustedLevelFiles } from "../testing/level_files";
+import { loadSqliteForNode } from "../testing/node_backend";
 import {
   database,
   expect,
@@ -101,46 +101,59 @@ test2(
   },
 );
 
-test2(
-  "writes made on the fallback wait through a start that cannot read them, and lose to its own",
-  async ({ launch }) => {
-    await startWriting(launch, [[1, 410]]);
-    await startWriting(
-      launch,
-      [
-        [2, 220],
-        [3, 30],
-      ],
-      { worker: handlesFail(1_000) },
-    );
+/** Worker prelude: the worker's clock reads `ms` off. */
+const clockOff = (ms: number) => `{ const real = Date.now; Date.now = () => real() + ${ms}; }`;
+const day = 24 * 60 * 60 * 1000;
+const noIndexedDb = 'Object.defineProperty(self, "indexedDB", { value: undefined });';
 
-    // the pool is back but IndexedDB is not: the saved scores show, the carried ones wait, and
-    // level 2 is written again here, after the fallback's write of it
-    let context = await launch({
-      worker: 'Object.defineProperty(self, "indexedDB", { value: undefined });',
-    });
-    const without = await levelsTab(context);
-    expect(await database(without)).toMatchObject({ store: "opfs", caveat: null });
-    expect((await levels(without)).slice(0, 3)).toEqual([
-      { id: 1, score: 410 },
-      { id: 2, score: 0 },
-      { id: 3, score: 0 },
-    ]);
-    await writeScores(without, [[2, 260]]);
-    await context.close();
+for (const [clocks, fallbackClock, poolClock] of [
+  ["right clocks", "", ""],
+  ["a fallback start a day ahead", clockOff(day), ""],
+  ["a start without IndexedDB a day behind", "", clockOff(-day)],
+]) {
+  test2(
+    `writes made on the fallback wait through a start that cannot read them, and lose to its own, with ${clocks}`,
+    async ({ launch }) => {
+      await startWriting(launch, [[1, 410]]);
+      await startWriting(
+        launch,
+        [
+          [2, 220],
+          [3, 30],
+        ],
+        { worker: `${handlesFail(1_000)}\n${fallbackClock}` },
+      );
 
-    // the carried write of level 3 arrives; level 2 keeps the newer write made on the pool
-    context = await launch();
-    await expectStored(
-      await levelsTab(context),
-      new Map([
+      // the pool is back but IndexedDB is not: the saved scores show, the carried ones wait, and
+      // level 2 is written again here, after the fallback's write of it
+      let context = await launch({ worker: `${noIndexedDb}\n${poolClock}` });
+      const without = await levelsTab(context);
+      expect(await database(without)).toMatchObject({ store: "opfs", caveat: null });
+      expect((await levels(without)).slice(0, 3)).toEqual([
+        { id: 1, score: 410 },
+        { id: 2, score: 0 },
+        { id: 3, score: 0 },
+      ]);
+      await writeScores(without, [[2, 260]]);
+      await context.close();
+
+      // the carried write of level 3 arrives; level 2 keeps the newer write made on the pool
+      context = await launch();
+      const clean = await levelsTab(context);
+      const written = new Map([
         [1, 410],
         [2, 260],
         [3, 30],
-      ]),
-    );
-  },
-);
+      ]);
+      await expectStored(clean, written);
+      // carried once: a later start that writes level 3 keeps its own write
+      await writeScores(clean, [[3, 5]]);
+      await context.close();
+      context = await launch();
+      await expectStored(await levelsTab(context), written.set(3, 5));
+    },
+  );
+}
 
 test2(
   "a refused file system with IndexedDB kept says scores end with the window",
@@ -167,7 +180,7 @@ for (const [name, bytes] of untrusted) {
       await page.getByRole("button", { name: "Start" }).tap();
       await expect
         .poll(async () => (await log(page)).filter((l) => l.startsWith("level database")))
-        .toEqual([expect.stringContaining("is not a level database")]);
+        .toEqual([expect.stringMatching(/is not a (level )?database/)]);
       expect((await database(page)).state).toBe("InitDatabaseState");
       await context.close();
 
@@ -177,114 +190,140 @@ for (const [name, bytes] of untrusted) {
   );
 }
 
-test2(
-  "a stored file that cannot be read is kept aside and the packaged copy is used",
-  async ({ launch }) => {
-    const [, cut] = untrusted[1] as [string, Uint8Array];
-    let context = await launch({ worker: withoutPool });
-    await writeScores(await levelsTab(context), [[1, 10]]);
-    // the stored file goes bad on the device while no tab has it open
-    const page = context.pages()[0] as Page;
-    await page.goto("/privacy.html");
-    await page.evaluate(
-      async (bytes) => {
+const stored = untrusted.filter(([name]) =>
+  /cut after its first page|empties the table/.test(name),
+);
+for (const [name, cut] of stored) {
+  test2(
+    `${name}, stored in IndexedDB, is kept aside and the packaged copy is used`,
+    async ({ launch }) => {
+      let context = await launch({ worker: withoutPool });
+      await writeScores(await levelsTab(context), [[1, 10]]);
+      // the stored file goes bad on the device while no tab has it open
+      const page = context.pages()[0] as Page;
+      await page.goto("/privacy.html");
+      await page.evaluate(
+        async (bytes) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const request = indexedDB.open("korvath-files");
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const transaction = db.transaction("files", "readwrite");
+          transaction.objectStore("files").put(new Uint8Array(bytes), "/databases/korvath.db");
+          await new Promise((resolve) => {
+            transaction.oncomplete = resolve;
+          });
+          db.close();
+        },
+        [...cut],
+      );
+      await context.close();
+
+      context = await launch({ worker: withoutPool });
+      const again = await levelsTab(context);
+      expect((await levels(again)).length).toBe(1000);
+      expect((await log(again)).filter((l) => l.startsWith("level database"))).toEqual([
+        expect.stringMatching(/could not be read .*kept as '\/databases\/korvath\.db\.unreadable-/),
+      ]);
+      const kept = await again.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open("korvath-files");
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const transaction = db.transaction("files", "readwrite");
-        transaction.objectStore("files").put(new Uint8Array(bytes), "/databases/korvath.db");
-        await new Promise((resolve) => {
-          transaction.oncomplete = resolve;
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const request = db.transaction("files").objectStore("files").getAllKeys();
+          request.onsuccess = () => resolve(request.result);
         });
         db.close();
-      },
-      [...cut],
-    );
-    await context.close();
+        return keys.map(String).sort();
+      });
+      expect(kept).toEqual(["/databases/korvath.db", expect.stringMatching(/\.unreadable-/)]);
+    },
+  );
+}
 
-    context = await launch({ worker: withoutPool });
-    const again = await levelsTab(context);
-    expect((await levels(again)).length).toBe(1000);
-    expect((await log(again)).filter((l) => l.startsWith("level database"))).toEqual([
-      expect.stringMatching(/could not be read .*kept as '\/databases\/korvath\.db\.unreadable-/),
-    ]);
-    const kept = await again.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("korvath-files");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const keys = await new Promise<IDBValidKey[]>((resolve) => {
-        const request = db.transaction("files").objectStore("files").getAllKeys();
-        request.onsuccess = () => resolve(request.result);
-      });
-      db.close();
-      return keys.map(String).sort();
+/** Runs `source` (a worker script answering one message) in a worker made from a blob. */
+const inWorker = <T>(page: Page, source: string) =>
+  page.evaluate((text) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([text], { type: "text/javascript" })));
+    return new Promise<T>((resolve) => {
+      worker.onmessage = (e) => resolve(e.data);
+      worker.postMessage(null);
     });
-    expect(kept).toEqual(["/databases/korvath.db", expect.stringMatching(/\.unreadable-/)]);
-  },
-);
+  }, source);
 
-test2(
-  "a pool file that goes bad on the device is kept aside there and the packaged copy is used",
-  async ({ launch }) => {
-    await startWriting(launch, [[1, 10]]);
+const damages: [name: string, at: number, length: number, fill: number, problem: RegExp][] = [
+  // every byte of the level table's one page (page 2 of 8 kB, after the pool's 4 kB header)
+  // after its page header
+  ["whose level table is overwritten", 4096 + 8192 + 8, 8192 - 8, 0x5a, /quick check: /],
+  // the pool imports only files with a header: moving this one aside goes by its bytes
+  ["whose database header is gone", 4096, 100, 0, /not a database/],
+];
 
-    // the probe runs in a worker made from a blob, before any tab opens the pool
-    let context = await launch({ bypassCSP: true });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto("/privacy.html");
-    const hit = await page.evaluate(async () => {
-      const source = `
-        onmessage = async () => {
-          const root = await navigator.storage.getDirectory();
-          const dir = await root.getDirectoryHandle(".opfs-sahpool");
-          let hit = 0;
-          const walk = async (d) => {
-            for await (const entry of d.values()) {
-              if (entry.kind === "directory") { await walk(entry); continue; }
-              const handle = await entry.createSyncAccessHandle();
-              const name = new Uint8Array(64);
-              handle.read(name, { at: 0 });
-              if (new TextDecoder().decode(name).startsWith("/databases/korvath.db\\0")) {
-                // every byte of the level table's one page (page 2 of 8 kB, after the pool's
-                // 4 kB header) after its page header; pages after it hold the app's own records
-                handle.write(new Uint8Array(8192 - 8).fill(0x5a), { at: 4096 + 8192 + 8 });
-                hit++;
-              }
-              handle.close();
+for (const [name, at, length, fill, problem] of damages) {
+  test2(
+    `a pool file ${name} is kept aside whole and the packaged copy is used`,
+    async ({ launch }) => {
+      await startWriting(launch, [[1, 10]]);
+
+      // the probe runs in a worker made from a blob, before any tab opens the pool
+      let context = await launch({ bypassCSP: true });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto("/privacy.html");
+      const size = await inWorker<number>(
+        page,
+        `onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(".opfs-sahpool");
+        let size = 0;
+        const walk = async (d) => {
+          for await (const entry of d.values()) {
+            if (entry.kind === "directory") { await walk(entry); continue; }
+            const handle = await entry.createSyncAccessHandle();
+            const name = new Uint8Array(64);
+            handle.read(name, { at: 0 });
+            if (new TextDecoder().decode(name).startsWith("/databases/korvath.db\\0")) {
+              handle.write(new Uint8Array(${length}).fill(${fill}), { at: ${at} });
+              size = handle.getSize() - 4096;
             }
-          };
-          await walk(dir);
-          postMessage(hit);
-        };`;
-      const worker = new Worker(
-        URL.createObjectURL(new Blob([source], { type: "text/javascript" })),
+            handle.close();
+          }
+        };
+        await walk(dir);
+        postMessage(size);
+      };`,
       );
-      return new Promise<number>((resolve) => {
-        worker.onmessage = (e) => resolve(e.data);
-        worker.postMessage(null);
-      });
-    });
-    expect(hit).toBe(1);
-    const again = await levelsTab(context);
-    expect((await database(again)).store).toBe("opfs");
-    expect((await levels(again)).slice(0, 2)).toEqual([
-      { id: 1, score: 0 },
-      { id: 2, score: 0 },
-    ]);
-    expect((await log(again)).filter((l) => l.startsWith("level database"))).toEqual([
-      expect.stringMatching(
-        /could not be read \(quick check: .*kept as '\/databases\/korvath\.db\.unreadable-/,
-      ),
-    ]);
-    await context.close();
-    // the next start opens the new copy and moves nothing again
-    context = await launch();
-    const third = await levelsTab(context);
-    await writeScores(third, [[2, 20]]);
-    expect((await log(third)).filter((l) => l.startsWith("level database"))).toEqual([]);
-  },
-);
+      expect(size).toBeGreaterThan(0);
+      const again = await levelsTab(context);
+      expect((await database(again)).store).toBe("opfs");
+      expect((await levels(again)).slice(0, 2)).toEqual([
+        { id: 1, score: 0 },
+        { id: 2, score: 0 },
+      ]);
+      const lines = (await log(again)).filter((l) => l.startsWith("level database"));
+      expect(lines).toEqual([
+        expect.stringMatching(/could not be read .*kept as '\/databases\/korvath\.db\.unreadable-/),
+      ]);
+      expect(lines[0]).toMatch(problem);
+      // every byte kept, beside the pool
+      const kept = await inWorker<{ name: string; size: number }[]>(
+        again,
+        `onmessage = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("databases");
+        const kept = [];
+        for await (const entry of dir.values()) kept.push({ name: entry.name, size: (await entry.getFile()).size });
+        postMessage(kept);
+      };`,
+      );
+      expect(kept).toEqual([{ name: expect.stringMatching(/^korvath\.db\.unreadable-/), size }]);
+      await context.close();
+      // the next start opens the new copy and moves nothing again
+      context = await launch();
+      const third = await levelsTab(context);
+      await writeScores(third, [[2, 20]]);
+      expect((await log(third)).filter((l) => l.startsWith("level database"))).toEqual([]);
+    },
+  );
+}

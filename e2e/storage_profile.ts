@@ -12,7 +12,6 @@ export interface Inspect {
     store: string | null;
     caveat?: string | null;
     role: string | null;
-    direct: boolean;
   };
   log(): string[];
 }

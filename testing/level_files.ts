@@ -28,9 +28,25 @@ function withLastPage(bytes: Uint8Array, fill: number): Uint8Array {
   return copy;
 }
 
+/** The shipped file with `sql` run on it: a sound level table and something more. */
+function goodWith(sqlite3: Sqlite3Static, sql: string): Uint8Array {
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    const bytes = buildLevelDatabase(sqlite3, { levels: 1000 });
+    const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+    sqlite3.capi.sqlite3_deserialize(db, "main", memory, bytes.length, bytes.length, 3);
+    db.exec(sql);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
 /** Files that must never be written as the packaged copy, and are moved aside when stored. */
 export function untrustedLevelFiles(sqlite3: Sqlite3Static): [name: string, bytes: Uint8Array][] {
   const good = buildLevelDatabase(sqlite3, { levels: 1000 });
+  const headerless = good.slice();
+  headerless.fill(0, 0, 100);
   return [
     ["a file cut after its header", good.slice(0, 100)],
     ["a file cut after its first page", good.slice(0, pageSize(good))],
@@ -49,6 +65,24 @@ export function untrustedLevelFiles(sqlite3: Sqlite3Static): [name: string, byte
         sqlite3,
         "CREATE TABLE tblMap (ID TEXT PRIMARY KEY, Score INTEGER); INSERT INTO tblMap VALUES ('one', 0)",
       ),
+    ],
+    ["a file without its database header", headerless],
+    [
+      "a file whose trigger empties the table at the first score write",
+      goodWith(sqlite3, "CREATE TRIGGER wipe AFTER UPDATE ON tblMap BEGIN DELETE FROM tblMap; END"),
+    ],
+    [
+      "a file whose trigger refuses every score write",
+      goodWith(
+        sqlite3,
+        "CREATE TRIGGER no BEFORE UPDATE ON tblMap BEGIN SELECT RAISE(ABORT, 'no'); END",
+      ),
+    ],
+    ["a file with a view", goodWith(sqlite3, "CREATE VIEW best AS SELECT max(Score) FROM tblMap")],
+    ["a file with another table", goodWith(sqlite3, "CREATE TABLE notes (text TEXT)")],
+    [
+      "a file with a unique index on the scores",
+      goodWith(sqlite3, "CREATE UNIQUE INDEX once ON tblMap (Score, ID)"),
     ],
   ];
 }

@@ -11,11 +11,11 @@ import { TestTimers } from "../src/engine";
 import { GameFlame } from "../src/game";
 import { MapLevel } from "../src/model";
 import { Navigator } from "../src/navigation";
-import { loadSqliteForNode, openNodeSqlite } from "../src/platform/sqlite/node_backend";
 import type { GameFeedback } from "../src/sprite";
 import { Bullet, Enemy } from "../src/sprite";
 import { buildLevelDatabase } from "../tools/make_db";
 import { fakeImageCache, flushMicrotasks, HeadlessGame } from "./headless";
+import { loadSqliteForNode, openNodeSqlite } from "./node_backend";
 
 const PUBLIC = join(import.meta.dirname, "../public");
 
@@ -154,10 +154,8 @@ export async function startPlay(options: PlayOptions = {}): Promise<Play> {
     navigator,
     settle,
     async storedScore() {
-      const rows = await keptAlive(
-        mapBloc.database.rawQuery("SELECT Score FROM tblMap WHERE ID = 2"),
-      );
-      const value = rows[0]?.Score;
+      const rows = await keptAlive(mapBloc.database.levels());
+      const value = rows.find((row) => row.ID === 2)?.Score;
       return typeof value === "number" ? value : undefined;
     },
   };

@@ -3,25 +3,11 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { loadSqliteForNode } from "../src/platform/sqlite/node_backend";
+import { levelCount, levelSchema } from "../src/platform/sqlite/steps";
+import { loadSqliteForNode } from "../testing/node_backend";
 
 /** Levels the packaged copy ships with, so a first visit needs a single read. */
-export const shippedLevels = 1000;
-
-/**
- * The level table. "ID" is the row id (assigned on insert, scanned in ascending order); "Score"
- * can only hold an integer. The trigger keeps the table at 1000 levels when two fills of an empty
- * table overlap: inserts past the thousandth row are skipped without an error.
- */
-export const levelSchema = `
-CREATE TABLE tblMap (
-  ID INTEGER PRIMARY KEY,
-  Score INTEGER NOT NULL DEFAULT 0 CHECK (typeof(Score) = 'integer')
-);
-CREATE TRIGGER tblMap_fill_once BEFORE INSERT ON tblMap
-WHEN (SELECT count(*) FROM tblMap) >= ${shippedLevels}
-BEGIN SELECT RAISE(IGNORE); END;
-`;
+export const shippedLevels = levelCount;
 
 /** Bytes of a level database holding `levels` new levels, with the given user version. */
 export function buildLevelDatabase(

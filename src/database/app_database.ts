@@ -1,14 +1,15 @@
 import { MapLevel } from "../model";
 import { discardCachedAsset, exposeInspect, inspectEnabled, loadAssetBytes } from "../platform";
-import { createWorkerSqliteClient, prewarmSqliteWorker } from "../platform/sqlite";
+import { createWorkerSqliteClient, startSqliteWorker } from "../platform/sqlite";
 import { holderProvider } from "../state";
 import { DatabaseBloc } from "./database_bloc";
 import { LoadDatabaseState } from "./database_state";
 import { MapBloc } from "./map_bloc";
 
 /**
- * The app's database holder: its SQLite worker starts here, so the database files are first
- * touched when something looks the holder up. `initDatabase` is started and not waited for.
+ * The app's database holder: its SQLite worker starts here (if `prewarmDatabase` did not), so the
+ * database files are first touched when something looks the holder up. `initDatabase` is started
+ * and not waited for.
  */
 export function createAppDatabaseBloc(): DatabaseBloc {
   const client = createWorkerSqliteClient();
@@ -26,7 +27,6 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     store: client.status?.store ?? null,
     caveat: client.status?.caveat ?? null,
     role: client.status?.role ?? null,
-    direct: client.status?.direct ?? false,
   }));
   if (inspectEnabled()) installDatabaseAutomation(bloc);
   void bloc.initDatabase();
@@ -35,7 +35,7 @@ export function createAppDatabaseBloc(): DatabaseBloc {
 
 /** Loads the SQLite engine ahead of the first lookup of the holder; touches no database file. */
 export function prewarmDatabase(): void {
-  if (typeof Worker !== "undefined") prewarmSqliteWorker();
+  if (typeof Worker !== "undefined") startSqliteWorker();
 }
 
 /** The entry of the app's holder scope that makes the database holder on its first lookup. */
@@ -65,7 +65,7 @@ function installDatabaseAutomation(bloc: DatabaseBloc): void {
     async writeScore(id, score) {
       const store = open();
       await store.updateScore(MapLevel.fromJson({ ID: id }), score);
-      // statements run in order: this read settles after the write has run
+      // steps run in order: this read settles after the write has run
       await store.homeRepository.getDataList(store.database);
     },
     async acknowledgedWrite(id, score) {
@@ -78,8 +78,7 @@ function installDatabaseAutomation(bloc: DatabaseBloc): void {
       return list.map((level) => ({ id: level.id, score: level.score }));
     },
     async readFirstScore() {
-      if (!bloc.database) throw new Error("the level database is not open yet");
-      const rows = await bloc.database.rawQuery("SELECT Score FROM tblMap ORDER BY ID LIMIT 1");
+      const rows = await open().database.firstScore();
       const score = rows[0]?.Score;
       return typeof score === "number" ? score : undefined;
     },

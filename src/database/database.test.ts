@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { looseScoreFile, untrustedLevelFiles } from "../../testing/level_files";
+import { loadSqliteForNode, openNodeSqlite } from "../../testing/node_backend";
 import { buildLevelDatabase } from "../../tools/make_db";
 import type { MapLevel } from "../model";
 import { logLines } from "../platform";
 import type { SqliteDatabase } from "../platform/sqlite";
-import { loadSqliteForNode, openNodeSqlite } from "../platform/sqlite/node_backend";
 import { DatabaseBloc } from "./database_bloc";
 import { InitDatabaseState, LoadDatabaseState } from "./database_state";
 import { MapBloc } from "./map_bloc";
@@ -64,8 +64,21 @@ function watch(store: MapBloc): [number | undefined, number | undefined][][] {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-const count = async (db: SqliteDatabase) =>
-  (await db.rawQuery("SELECT count(*) AS n FROM tblMap"))[0]?.n;
+const count = async (db: SqliteDatabase) => (await db.levels()).length;
+
+/** Rows of `sql` read from the stored file itself, with a SQLite of the test's own. */
+async function fileRows(sql: string): Promise<unknown[]> {
+  const sqlite3 = await loadSqliteForNode();
+  const bytes = new Uint8Array(readFileSync(join(root, "databases", "korvath.db")));
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+    sqlite3.capi.sqlite3_deserialize(db, "main", memory, bytes.length, bytes.length, 1);
+    return db.selectObjects(sql);
+  } finally {
+    db.close();
+  }
+}
 
 describe("DatabaseBloc.initDatabase", () => {
   it("copies the packaged file once, opens it with user version 1 and keeps scores across starts", async () => {
@@ -75,14 +88,19 @@ describe("DatabaseBloc.initDatabase", () => {
     expect(first.bloc.state).toBeInstanceOf(LoadDatabaseState);
     expect(first.loads).toBe(1);
     const db = first.bloc.database as SqliteDatabase;
-    expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await fileRows("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    // opening changed nothing else: no table of its own yet
+    expect(await fileRows("SELECT name FROM sqlite_schema ORDER BY name")).toEqual([
+      { name: "tblMap" },
+      { name: "tblMap_fill_once" },
+    ]);
     await new MapBloc(db).updateScore(levelWith(2), 40);
     await settle();
 
     const second = await start(new Error("the copy must not be read again"));
     expect(second.loads).toBe(0);
     expect(second.bloc.state).toBeInstanceOf(LoadDatabaseState);
-    const rows = await (second.bloc.database as SqliteDatabase).rawQuery("SELECT * FROM tblMap");
+    const rows = await (second.bloc.database as SqliteDatabase).levels();
     expect(rows).toEqual([
       { ID: 1, Score: 0 },
       { ID: 2, Score: 40 },
@@ -125,7 +143,7 @@ describe("DatabaseBloc.initDatabase", () => {
       expect(failed.bloc.state).toBeInstanceOf(InitDatabaseState);
       expect(failed.discarded).toEqual(["assets/korvath.db"]);
       expect(logLines().slice(before)).toEqual([
-        expect.stringContaining("is not a level database"),
+        expect.stringMatching(/is not a (level )?database/),
       ]);
       expect(readdirSync(join(root, "databases"))).toEqual([]);
 
@@ -151,7 +169,7 @@ describe("DatabaseBloc.initDatabase", () => {
         bad,
       );
       const db = started.bloc.database as SqliteDatabase;
-      expect(await db.rawQuery("SELECT * FROM tblMap")).toEqual([
+      expect(await db.levels()).toEqual([
         { ID: 1, Score: 0 },
         { ID: 2, Score: 0 },
       ]);
@@ -176,7 +194,7 @@ describe("MapBloc", () => {
 
   it("over a table of 12 rows emits those 12 once and inserts nothing", async () => {
     const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 12 }));
-    await db.update("tblMap", { Score: 120 }, { where: "ID = ?", whereArgs: [5] });
+    await db.setScore(5, 120);
     const store = new MapBloc(db);
     const seen = watch(store);
     await store.initMap();
@@ -219,12 +237,12 @@ describe("MapBloc", () => {
 
   it("writes the given score whatever the row held, and an unknown id changes nothing", async () => {
     const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 3 }));
-    await db.update("tblMap", { Score: 500 }, { where: "ID = ?", whereArgs: [2] });
+    await db.setScore(2, 500);
     const store = new MapBloc(db);
     await store.updateScore(levelWith(2), 10);
     await store.updateScore(levelWith(99), 70);
     await expect(store.updateScore(levelWith(undefined), 30)).rejects.toThrow(/without an id/);
-    expect(await db.rawQuery("SELECT * FROM tblMap")).toEqual([
+    expect(await db.levels()).toEqual([
       { ID: 1, Score: 0 },
       { ID: 2, Score: 10 },
       { ID: 3, Score: 0 },
@@ -235,7 +253,7 @@ describe("MapBloc", () => {
     const db = await openDatabase(buildLevelDatabase(await loadSqliteForNode(), { levels: 1 }));
     const store = new MapBloc(db);
     for (const score of [10, 20, 30, 5]) void store.updateScore(levelWith(1), score);
-    expect(await db.rawQuery("SELECT Score FROM tblMap")).toEqual([{ Score: 5 }]);
+    expect(await db.levels()).toEqual([{ ID: 1, Score: 5 }]);
   });
 
   it("reads a score that is not an integer as absent and lists every other level", async () => {

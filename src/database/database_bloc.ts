@@ -1,10 +1,9 @@
 import { debugLog, dirname, errorText, joinPath, pathSeparator } from "../platform";
-import type {
-  SqliteClient,
+import {
+  type SqliteClient,
   SqliteDatabase,
-  StoreCaveat,
-  StoreKind,
-  TableShape,
+  type StoreCaveat,
+  type StoreKind,
 } from "../platform/sqlite";
 import { StateHolder } from "../state";
 import { type DatabaseState, InitDatabaseState, LoadDatabaseState } from "./database_state";
@@ -20,33 +19,10 @@ export interface StoreNotice {
 
 /** What the holder needs from the platform: the SQLite client and the asset bundle. */
 export interface DatabasePlatform {
-  readonly sqlite: Pick<
-    SqliteClient,
-    | "getDatabasesPath"
-    | "databaseExists"
-    | "createDirectory"
-    | "writeFile"
-    | "openDatabase"
-    | "checkDatabase"
-    | "moveAside"
-  >;
+  readonly sqlite: Pick<SqliteClient, "call" | "openDatabase">;
   loadAsset(key: string): Promise<Uint8Array>;
   /** Forgets any cached copy of the asset, so the next load fetches it anew. */
   discardAsset?(key: string): Promise<void>;
-}
-
-const SQLITE_HEADER = "SQLite format 3\0";
-
-/** What the app needs of a level database: "tblMap" keyed by "ID", with a "Score" column. */
-export const levelTableShape: TableShape = { table: "tblMap", key: "ID", columns: ["Score"] };
-
-/** Whether `bytes` start like a SQLite 3 database file. */
-export function looksLikeDatabase(bytes: Uint8Array): boolean {
-  if (bytes.byteLength < 100) return false;
-  for (let i = 0; i < SQLITE_HEADER.length; i++) {
-    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
-  }
-  return true;
 }
 
 /**
@@ -78,50 +54,48 @@ export class DatabaseBloc extends StateHolder<DatabaseState> {
    * Files are checked before they are trusted. Packaged bytes that do not pass (not a database,
    * a failed quick check, no level table) are never written, and their cached copy is dropped so
    * that the next start fetches them again instead of retrying the same bytes. A stored file that
-   * cannot be opened or read is moved aside (renamed, never deleted) with one log line, and the
+   * cannot be opened or read is moved aside (every byte kept under a new name) with one log line, and the
    * packaged copy takes its place.
    */
   async initDatabase(): Promise<void> {
     const { sqlite } = this.#platform;
-    const path = joinPath(await sqlite.getDatabasesPath(), databaseName);
-    const exists = await sqlite.databaseExists(path);
+    const path = joinPath(await sqlite.call("databasesPath"), databaseName);
+    const exists = await sqlite.call("exists", path);
     try {
-      if (!exists || !(await this.#storedFileReads(path))) await this.#copyPackaged(path);
-      this.database = await sqlite.openDatabase(path, { version: 1 });
+      let opened = exists ? await sqlite.openDatabase(path, { version: 1 }) : undefined;
+      if (opened !== undefined && !(opened instanceof SqliteDatabase)) {
+        debugLog(
+          `level database '${path}' could not be read (${oneLine(opened.problem)}): kept as '${opened.keptAs}', starting from the packaged copy`,
+        );
+        opened = undefined;
+      }
+      if (opened === undefined) {
+        await this.#copyPackaged(path);
+        opened = await sqlite.openDatabase(path, { version: 1 });
+        if (!(opened instanceof SqliteDatabase)) {
+          throw new Error(`the copy at '${path}' could not be read: ${opened.problem}`);
+        }
+      }
+      this.database = opened;
       this.emit(new LoadDatabaseState());
     } catch (error) {
       debugLog(`level database not opened: ${oneLine(errorText(error))}`);
     }
   }
 
-  /** Whether the stored file passes its check; one that does not is moved aside. */
-  async #storedFileReads(path: string): Promise<boolean> {
-    const { sqlite } = this.#platform;
-    const problem = await sqlite.checkDatabase(path, levelTableShape);
-    if (problem === null) return true;
-    const aside = await sqlite.moveAside(path, levelTableShape);
-    debugLog(
-      `level database '${path}' could not be read (${oneLine(problem)}): kept as '${aside}', starting from the packaged copy`,
-    );
-    return false;
-  }
-
   async #copyPackaged(path: string): Promise<void> {
     const { sqlite, loadAsset, discardAsset } = this.#platform;
-    await sqlite.createDirectory(dirname(path));
+    await sqlite.call("createDirectory", dirname(path));
     const key = `assets${pathSeparator}${databaseName}`;
-    const bytes = await loadAsset(key);
-    const headed = looksLikeDatabase(bytes);
-    const problem = headed ? await sqlite.checkDatabase(bytes, levelTableShape) : null;
-    if (!headed || problem !== null) {
+    const problem = await sqlite.call("copyPackaged", path, await loadAsset(key));
+    if (problem !== null) {
+      // the next start fetches the copy again instead of trying the same bytes
       await discardAsset?.(key);
-      throw new Error(
-        headed
-          ? `packaged '${key}' is not a level database: ${problem}`
-          : `packaged '${key}' is not a database (${bytes.byteLength} bytes)`,
-      );
+      const what = problem.startsWith("not a database")
+        ? problem
+        : `not a level database: ${problem}`;
+      throw new Error(`packaged '${key}' is ${what}`);
     }
-    await sqlite.writeFile(path, bytes);
   }
 }
 

@@ -1,11 +1,8 @@
 import type { MapLevel } from "../model";
-import type { SqliteDatabase } from "../platform/sqlite";
+import { levelCount, type SqliteDatabase } from "../platform/sqlite";
 import { HomeRepository } from "../repository";
 import { StateHolder } from "../state";
 import { InitMapState, type MapState } from "./map_state";
-
-/** Number of levels an empty level table is filled with. */
-export const levelCount = 1000;
 
 /**
  * A level store over the open database: reads the level list (filling an empty table first) and
@@ -30,11 +27,12 @@ export class MapBloc extends StateHolder<MapState> {
   }
 
   /**
-   * Issues the inserts of the new levels, then reads the list again: statements run in the order
-   * issued, so the read sees the new rows.
+   * Issues the insert of the new levels (one step, which fills only an empty table, so two
+   * stores that both found it empty leave it with one set of levels), then reads the list again:
+   * steps run in the order issued, so the read sees the new rows.
    */
   async createMap(): Promise<void> {
-    for (let i = 0; i < levelCount; i++) void this.homeRepository.addMap(this.database);
+    void this.homeRepository.addMap(this.database, levelCount);
     this.listMap = await this.homeRepository.getDataList(this.database);
     this.emit(new InitMapState());
   }

@@ -2,22 +2,24 @@ import { MapLevel } from "../model";
 import { debugLog, errorText } from "../platform";
 import type { SqliteDatabase } from "../platform/sqlite";
 
-const table = "tblMap";
-
-/** The app's statements on the level table. Each takes the open database handle. */
+/**
+ * The app's statements on the level table. Each takes the open database handle; their SQL is
+ * defined once, with the catalogue of steps (`levelSql` in the platform's SQLite layer).
+ */
 export class HomeRepository {
-  /** Every level record, in the order the table scan returns them. */
+  /** Every level record, in the order the table scan returns them ("SELECT * FROM tblMap"). */
   async getDataList(database: SqliteDatabase): Promise<MapLevel[]> {
     const list: MapLevel[] = [];
-    for (const row of await database.rawQuery(`SELECT * FROM ${table}`)) {
-      list.push(MapLevel.fromJson(row));
-    }
+    for (const row of await database.levels()) list.push(MapLevel.fromJson(row));
     return list;
   }
 
-  /** Issues the insert of one new level with score 0; does not wait for it to run. */
-  async addMap(database: SqliteDatabase): Promise<void> {
-    unseen(database.insert(table, { Score: 0 }), "new level");
+  /**
+   * Issues the insert of `count` new levels with score 0 as one step, which runs only into an
+   * empty table; does not wait for it to run.
+   */
+  async addMap(database: SqliteDatabase, count: number): Promise<void> {
+    unseen(database.fill(count), "new levels");
   }
 
   /** Issues the write of `score` into the level with `id`; does not wait for it to run. */
@@ -31,8 +33,7 @@ export class HomeRepository {
     score: number,
     database: SqliteDatabase,
   ): Promise<void> {
-    // the id is bound, never spliced into the condition text
-    await database.update(table, { Score: score }, { where: "ID = ?", whereArgs: [id] });
+    await database.setScore(id, score);
   }
 }
 

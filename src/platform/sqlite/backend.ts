@@ -4,331 +4,224 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
-import { deserializeDatabase } from "./memory_store";
+import { fileProblem } from "./file_check";
+import { keyOf, prepareOrder, recordKey } from "./order";
 import {
-  changesData,
-  type DatabaseHandle,
-  isStatement,
-  type RequestOrigin,
-  type SqliteEnvelope,
-  type SqliteReply,
-  type SqliteRequest,
-  type SqliteResults,
+  levelSql,
+  type MovedAside,
   type SqlRow,
   type SqlValue,
-  type TableShape,
-} from "./protocol";
+  type Step,
+  type StepResult,
+} from "./steps";
 
-/**
- * Where the database files live: the OPFS pool in the browser worker, a folder on disk in Node.
- * Paths are absolute.
- */
+/** Where the database files live (pool, IndexedDB or memory in the browser, a folder in Node). */
 export interface FileStore {
-  /** The default directory for application databases. */
   readonly databasesPath: string;
   exists(path: string): boolean;
-  /** Creates the directory and its missing parents; an existing directory is fine. */
   createDirectory(path: string): void;
-  /** Creates the file or replaces its content with exactly `bytes`. */
+  /** Creates the file with exactly `bytes`; called only where no file is. */
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
   /** Opens an existing database file read-write; never creates one. */
   openDatabase(path: string): Database;
-  /**
-   * Renames the closed file at `path` (with its journal, if any) to `to`, keeping every byte.
-   * Fails, changing nothing, where it cannot.
-   */
-  rename(path: string, to: string): Promise<void> | void;
-  /**
-   * Told after every committed change, for stores that keep the file somewhere else. Replies to
-   * the statements of that commit wait until this settles; a failure here fails them.
-   */
+  /** Keeps every byte of the closed file at `path` under `to` and frees `path`; no import. */
+  moveAside(path: string, to: string): Promise<void> | void;
+  /** After every commit, for stores that keep the file elsewhere; its failure fails the commit's steps. */
   committed?(path: string, db: Database): Promise<void> | void;
+  /**
+   * Which score writes keep an order key besides those while other tabs forward (see
+   * `order.ts`): "carried" on a fallback copy whose writes go into the pool later, "kept" in a
+   * pool start that cannot see whether a carry waits.
+   */
+  readonly keys?: "carried" | "kept";
 }
 
-type Statement = Extract<SqliteRequest, { db: DatabaseHandle }>;
-type Result = SqliteResults[keyof SqliteResults];
+export type Reply =
+  { id: number; ok: true; value: StepResult } | { id: number; ok: false; error: string };
 
-/** Table, in each database, of the writes forwarded by other tabs that have run. */
-const appliedTable = "korvath_applied";
-/** Records of writes older than this are dropped: no tab waits that long for an answer. */
-const appliedKeepMs = 24 * 60 * 60 * 1000;
+/** A step to run, under the id its answer is sent with. */
+export interface Queued {
+  id: number;
+  step: Step;
+}
+
+const statementSteps = new Set(["levels", "firstScore", "fill", "setScore"]);
+const dbOf = (step: Step | undefined) =>
+  step && statementSteps.has(step.name) ? (step.args[0] as string) : null;
+const SQLITE_HEADER = "SQLite format 3\0";
 
 /**
- * The worker side of the SQLite client: one first-in, first-out queue of requests for every
- * database, run one at a time. Statements on one database that are already queued together run
- * in one transaction (one commit for all of them), each inside its own savepoint, so a failing
- * statement fails alone and the others keep their outcome.
- *
- * A write forwarded from another tab (one with an `origin`) is recorded in the same transaction
- * as its effect, with its outcome. When that tab sends it again, because the tab that ran it went
- * away before answering, the recorded outcome is the answer and the write does not run twice.
+ * Runs steps in one first-in, first-out queue, one at a time. Statements on one database that are
+ * queued together run in one transaction (one commit for all), each in its own savepoint, so a
+ * failing statement fails alone.
  */
 export class SqliteBackend {
   readonly #sqlite3: Sqlite3Static;
   readonly #store: FileStore;
-  readonly #reply: (replies: SqliteReply[]) => void;
-  /** Requests received and not yet taken, from `#head` on; taken ones are dropped in chunks. */
-  #queue: SqliteEnvelope[] = [];
+  readonly #reply: (replies: Reply[]) => void;
+  #queue: (Queued & { reply: (replies: Reply[]) => void })[] = [];
   #head = 0;
-  /** Paths opened through `open` or a statement; their files are never replaced. */
-  readonly #known = new Set<DatabaseHandle>();
-  readonly #open = new Map<DatabaseHandle, Database>();
+  readonly #files = new Map<string, Database>();
   readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
-  readonly #recording = new WeakSet<Database>();
-  #draining: Promise<void> | undefined;
+  /** Each open database's last order key, once its order table is known to be there. */
+  readonly #keys = new Map<Database, number>();
+  #draining = false;
 
-  constructor(sqlite3: Sqlite3Static, store: FileStore, reply: (replies: SqliteReply[]) => void) {
+  constructor(sqlite3: Sqlite3Static, store: FileStore, reply: (replies: Reply[]) => void) {
     this.#sqlite3 = sqlite3;
     this.#store = store;
     this.#reply = reply;
   }
 
-  /** Queues requests behind every request received before them. */
-  receive(items: readonly SqliteEnvelope[]): void {
-    // One by one: spreading a batch into arguments overflows the stack past ~100,000 items.
-    for (const item of items) this.#queue.push(item);
-    this.#kick();
+  /** Set once another tab forwards here: from then on every score write keeps its order key. */
+  forwarded = false;
+
+  /** The highest order key of the open files: a tab sending a write again names it as `since`. */
+  get lastKey(): number {
+    return Math.max(0, ...this.#keys.values());
   }
 
-  /** Number of requests waiting to run. */
-  get queued(): number {
-    return this.#queue.length - this.#head;
-  }
-
-  /** Takes the next `n` requests (shift and splice on a long queue cost its whole length each). */
-  #take(n: number): SqliteEnvelope[] {
-    const taken = this.#queue.slice(this.#head, this.#head + n);
-    this.#head += taken.length;
-    if (this.#head === this.#queue.length) {
-      this.#queue = [];
-      this.#head = 0;
-    } else if (this.#head > 4096 && this.#head * 2 > this.#queue.length) {
-      this.#queue = this.#queue.slice(this.#head);
-      this.#head = 0;
-    }
-    return taken;
-  }
-
-  #kick(): void {
-    if (this.#draining || this.queued === 0) return;
-    this.#draining = this.#drain().finally(() => {
-      this.#draining = undefined;
-      this.#kick();
-    });
+  /** Queues `items` behind all before them; their answers go to `reply` (else the backend's). */
+  receive(items: readonly Queued[], reply = this.#reply): void {
+    // one by one: spreading a long batch into arguments overflows the stack
+    for (const item of items) this.#queue.push({ ...item, reply });
+    if (!this.#draining) void this.#drain();
   }
 
   async #drain(): Promise<void> {
-    for (;;) {
-      const head = this.#queue[this.#head];
-      if (!head) return;
-      if (isStatement(head.request)) {
-        const handle = head.request.db;
-        let n = 1;
-        while (this.#head + n < this.#queue.length) {
-          const next = this.#queue[this.#head + n]?.request;
-          if (!next || !isStatement(next) || next.db !== handle) break;
-          n++;
-        }
-        this.#reply(await this.#runGroup(handle, this.#take(n)));
-      } else {
-        this.#take(1);
-        this.#reply([await this.#runOther(head)]);
-      }
+    this.#draining = true;
+    for (let head = this.#queue[this.#head]; head; head = this.#queue[this.#head]) {
+      const db = dbOf(head.step);
+      let end = this.#head + 1;
+      while (db !== null && dbOf(this.#queue[end]?.step) === db) end++;
+      const group = this.#queue.slice(this.#head, end);
+      // taken steps go only once all are: shifting a long queue costs its whole length each time
+      this.#head = end;
+      if (end === this.#queue.length) [this.#queue, this.#head] = [[], 0];
+      const step = head.step;
+      const replies =
+        db === null
+          ? [await attempt(head.id, () => this.#file(step))]
+          : await this.#runGroup(db, group);
+      // each asker gets its answers in order, in one message per group
+      const byAsker = new Map<(replies: Reply[]) => void, Reply[]>();
+      replies.forEach((reply, i) => {
+        const asker = group[i]?.reply ?? this.#reply;
+        const list = byAsker.get(asker);
+        if (list) list.push(reply);
+        else byAsker.set(asker, [reply]);
+      });
+      for (const [asker, list] of byAsker) asker(list);
     }
+    this.#draining = false;
   }
 
-  async #runOther({ id, request, origin }: SqliteEnvelope): Promise<SqliteReply> {
-    try {
-      return { id, ok: true, value: await this.#other(request, origin) };
-    } catch (error) {
-      return { id, ok: false, error: message(error) };
-    }
-  }
-
-  async #other(request: SqliteRequest, origin: RequestOrigin | undefined): Promise<Result> {
-    switch (request.op) {
+  async #file(step: Step): Promise<StepResult> {
+    const store = this.#store;
+    const [path] = step.args as [string];
+    switch (step.name) {
       case "databasesPath":
-        return this.#store.databasesPath;
+        return store.databasesPath;
       case "exists":
-        return this.#store.exists(request.path);
+        return store.exists(path);
       case "createDirectory":
-        this.#store.createDirectory(request.path);
+        store.createDirectory(path);
         return null;
-      case "writeFile":
-        // a copy sent again after a take-over may have run already: never copy over what is there
-        if (origin?.resent && this.#store.exists(request.path)) return null;
-        if (request.guard) {
-          // another tab's copy never replaces a file: the one there is the copy
-          if (this.#store.exists(request.path)) return null;
-          const problem = this.#check({ bytes: request.bytes }, request.guard);
-          if (problem !== null) throw new Error(`not written: ${problem}`);
-        }
-        if (this.#known.has(request.path)) {
-          throw new Error(`cannot replace '${request.path}': the database is open`);
-        }
-        await this.#store.writeFile(request.path, request.bytes);
-        return null;
+      case "copyPackaged": {
+        // made only where no file is: a copy sent again, or another tab's, changes nothing
+        if (store.exists(path)) return null;
+        const bytes = step.args[1];
+        const headed = [...SQLITE_HEADER].every((c, i) => bytes[i] === c.charCodeAt(0));
+        if (!headed || bytes.length < 100) return `not a database (${bytes.length} bytes)`;
+        const copy = deserializeDatabase(this.#sqlite3, bytes);
+        const problem = fileProblem(this.#sqlite3, copy);
+        copy.close();
+        if (problem === null) await store.writeFile(path, bytes);
+        return problem;
+      }
       case "open":
-        return await this.#openPath(request.path, request.version);
-      case "check":
-        return this.#check(request.source, request.shape);
-      case "moveAside": {
-        if (!this.#store.exists(request.path)) throw new Error(`no file at '${request.path}'`);
-        if (this.#check({ path: request.path }, request.shape) === null) {
-          throw new Error(`'${request.path}' passes its check: it is not moved`);
-        }
-        return await this.#moveAside(request.path);
-      }
+        return this.#open(path);
       default:
-        throw new Error(`request '${request.op}' is not a file operation`);
+        throw new Error(`step '${step.name}' is not a file step`);
     }
   }
 
-  async #openPath(path: string, version: number): Promise<DatabaseHandle> {
-    if (!Number.isSafeInteger(version) || version < 1) {
-      throw new Error(`schema version ${version} is not a positive integer`);
-    }
-    const fresh = !this.#open.has(path);
-    const { db } = this.#database(path);
+  /** Checks the stored file and sets its user version to 1; one that fails is moved aside. */
+  async #open(path: string): Promise<MovedAside | null> {
+    if (!this.#store.exists(path)) throw new Error(`no database file at '${path}'`);
+    let problem: string | null;
     try {
-      await this.#setVersion(path, db, version);
+      problem = fileProblem(this.#sqlite3, this.#database(path));
     } catch (error) {
-      // a file that is not a database is not kept open: it may be replaced
-      if (fresh) this.#forget(path);
-      throw error;
+      problem = message(error);
     }
-    return path;
-  }
-
-  /**
-   * What is wrong with a file, or null. Bytes are opened in memory and closed again; a stored
-   * file stays open when it passes and is closed when it does not, so that it can be moved.
-   */
-  #check(source: { bytes: Uint8Array } | { path: string }, shape: TableShape): string | null {
-    if ("bytes" in source) {
-      let db: Database;
-      try {
-        db = deserializeDatabase(this.#sqlite3, "packaged copy", source.bytes);
-      } catch (error) {
-        return message(error);
-      }
-      try {
-        return fileProblem(db, shape);
-      } finally {
-        db.close();
-      }
+    if (problem !== null) {
+      this.#forget(path);
+      const stamp = new Date().toISOString().replace(/[-:.]/g, "");
+      let keptAs = `${path}.unreadable-${stamp}`;
+      for (let n = 2; this.#store.exists(keptAs); n++) keptAs = `${path}.unreadable-${stamp}-${n}`;
+      await this.#store.moveAside(path, keptAs);
+      return { problem, keptAs };
     }
-    const fresh = !this.#open.has(source.path);
-    let db: Database;
+    const db = this.#database(path);
+    const version = () => Number(db.selectValue("PRAGMA user_version"));
+    if (version() === 1) return null;
     try {
-      db = this.#database(source.path).db;
-    } catch (error) {
-      this.#forget(source.path);
-      return message(error);
-    }
-    const problem = fileProblem(db, shape);
-    if (problem !== null && fresh) this.#forget(source.path);
-    return problem;
-  }
-
-  /** Closes `path` if open and renames its file to the first free name beside it. */
-  async #moveAside(path: string): Promise<string> {
-    this.#forget(path);
-    const stamp = new Date().toISOString().replace(/[-:.]/g, "");
-    let to = `${path}.unreadable-${stamp}`;
-    for (let n = 2; this.#store.exists(to); n++) to = `${path}.unreadable-${stamp}-${n}`;
-    await this.#store.rename(path, to);
-    return to;
-  }
-
-  /** Closes the database at `path` if open; its file may be replaced or moved from now on. */
-  #forget(path: string): void {
-    this.#open.get(path)?.close();
-    this.#open.delete(path);
-    this.#known.delete(path);
-  }
-
-  async #setVersion(path: string, db: Database, version: number): Promise<void> {
-    const read = () => Number(db.selectValue("PRAGMA user_version"));
-    if (read() === version) return;
-    db.exec("BEGIN EXCLUSIVE");
-    try {
-      if (read() !== version) db.exec(`PRAGMA user_version = ${version}`);
+      db.exec("BEGIN EXCLUSIVE");
+      if (version() !== 1) db.exec("PRAGMA user_version = 1");
       db.exec("COMMIT");
     } catch (error) {
       this.#rollback(db);
       throw error;
     }
     await this.#store.committed?.(path, db);
+    return null;
   }
 
-  /** The open database at `path`, opened now if this side has not opened it yet. */
-  #database(path: DatabaseHandle): { db: Database; path: string } {
-    let db = this.#open.get(path);
+  #forget(path: string): void {
+    const db = this.#files.get(path);
+    if (db) this.#keys.delete(db);
+    db?.close();
+    this.#files.delete(path);
+  }
+
+  #database(path: string): Database {
+    let db = this.#files.get(path);
     if (!db) {
       db = this.#store.openDatabase(path);
-      this.#open.set(path, db);
-      this.#known.add(path);
+      this.#files.set(path, db);
     }
-    return { db, path };
+    return db;
   }
 
-  async #runGroup(handle: DatabaseHandle, group: SqliteEnvelope[]): Promise<SqliteReply[]> {
-    let target: { db: Database; path: string };
+  async #runGroup(path: string, group: Queued[]): Promise<Reply[]> {
+    let db: Database;
     try {
-      target = this.#database(handle);
+      db = this.#database(path);
     } catch (error) {
       return group.map(({ id }) => ({ id, ok: false, error: message(error) }));
     }
-    const { db, path } = target;
-    const first = group[0];
-    const recorded = group.some(needsRecord);
-    if (group.length === 1 && first && !recorded) {
-      const reply = this.#runOne(db, first);
-      if (reply.ok && first.request.op !== "query") {
-        return this.#afterCommit(path, db, group, [reply]);
-      }
-      return [reply];
-    }
-    const replies: SqliteReply[] = [];
+    const writes = group.some(({ step }) => step.name === "fill" || step.name === "setScore");
+    const runOne = ({ id, step }: Queued) => attempt(id, () => this.#statement(db, step));
+    if (!writes) return Promise.all(group.map(runOne));
+    const replies: Reply[] = [];
     try {
       db.exec("BEGIN");
-      if (recorded) this.#prepareRecords(db, group);
       for (const item of group) {
-        const known = needsRecord(item) && item.origin?.resent ? this.#recorded(db, item) : null;
-        if (known) {
-          replies.push(known);
-          continue;
-        }
-        this.#run(db, "SAVEPOINT statement");
-        const reply = this.#runOne(db, item);
-        if (!reply.ok) this.#run(db, "ROLLBACK TO statement");
-        if (needsRecord(item)) this.#record(db, item, reply);
-        this.#run(db, "RELEASE statement");
+        this.#run(db, "SAVEPOINT step");
+        const reply = await runOne(item);
+        if (!reply.ok) this.#run(db, "ROLLBACK TO step");
+        this.#run(db, "RELEASE step");
         replies.push(reply);
       }
       db.exec("COMMIT");
     } catch (error) {
-      // the transaction itself broke (commit or savepoint failed): nothing of it stays, not even
-      // a record table it made
+      // the transaction itself broke: nothing of it stays, not even an order table it made
       this.#rollback(db);
-      this.#recording.delete(db);
+      this.#keys.delete(db);
       const text = `transaction failed: ${message(error)}`;
       return group.map(({ id }) => ({ id, ok: false, error: text }));
     }
-    if (recorded || replies.some((r, i) => r.ok && group[i]?.request.op !== "query")) {
-      return this.#afterCommit(path, db, group, replies);
-    }
-    return replies;
-  }
-
-  /** Lets the store keep the committed file; the replies fail if it cannot. */
-  async #afterCommit(
-    path: string,
-    db: Database,
-    group: SqliteEnvelope[],
-    replies: SqliteReply[],
-  ): Promise<SqliteReply[]> {
     try {
       await this.#store.committed?.(path, db);
       return replies;
@@ -338,88 +231,35 @@ export class SqliteBackend {
     }
   }
 
-  /** Makes the record table if needed and drops the records the issuing tabs no longer need. */
-  #prepareRecords(db: Database, group: SqliteEnvelope[]): void {
-    if (!this.#recording.has(db)) {
-      db.exec(
-        `CREATE TABLE IF NOT EXISTS ${appliedTable} (tab TEXT NOT NULL, seq INTEGER NOT NULL, ok INTEGER NOT NULL, value, at INTEGER NOT NULL, PRIMARY KEY (tab, seq)) WITHOUT ROWID`,
-      );
-      this.#run(db, `DELETE FROM ${appliedTable} WHERE at < ?`, [Date.now() - appliedKeepMs]);
-      this.#recording.add(db);
-    }
-    const settled = new Map<string, number>();
-    for (const { origin } of group) {
-      if (origin) settled.set(origin.tab, Math.max(settled.get(origin.tab) ?? 0, origin.settled));
-    }
-    for (const [tab, seq] of settled) {
-      this.#run(db, `DELETE FROM ${appliedTable} WHERE tab = ? AND seq <= ?`, [tab, seq]);
-    }
-  }
-
-  /** The recorded outcome of a forwarded write that already ran, or null. */
-  #recorded(db: Database, { id, origin }: SqliteEnvelope): SqliteReply | null {
-    if (!origin) return null;
-    const statement = this.#prepare(
-      db,
-      `SELECT ok, value FROM ${appliedTable} WHERE tab = ? AND seq = ?`,
-    );
-    try {
-      statement.bind([origin.tab, origin.seq]);
-      if (!statement.step()) return null;
-      const ok = statement.getInt(0) === 1;
-      const value = statement.get(1) as number | string | null;
-      return ok
-        ? { id, ok: true, value: value as number }
-        : { id, ok: false, error: String(value) };
-    } finally {
-      statement.reset(true);
-    }
-  }
-
-  #record(db: Database, { origin }: SqliteEnvelope, reply: SqliteReply): void {
-    if (!origin) return;
-    const value = reply.ok ? (reply.value as number) : reply.error;
-    this.#run(db, `INSERT OR REPLACE INTO ${appliedTable} VALUES (?, ?, ?, ?, ?)`, [
-      origin.tab,
-      origin.seq,
-      reply.ok ? 1 : 0,
-      value,
-      Date.now(),
-    ]);
-  }
-
-  #runOne(db: Database, { id, request }: SqliteEnvelope): SqliteReply {
-    try {
-      return { id, ok: true, value: this.#statement(db, request as Statement) };
-    } catch (error) {
-      return { id, ok: false, error: message(error) };
-    }
-  }
-
-  #statement(db: Database, request: Statement): Result {
-    switch (request.op) {
-      case "query":
-        return this.#query(db, request.sql);
-      case "insert": {
-        const columns = Object.keys(request.values);
-        const sql =
-          columns.length === 0
-            ? `INSERT INTO ${quoteName(request.table)} DEFAULT VALUES`
-            : `INSERT INTO ${quoteName(request.table)} (${columns.map(quoteName).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-        this.#run(db, sql, Object.values(request.values));
-        return Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(db));
+  #statement(db: Database, step: Step): StepResult {
+    switch (step.name) {
+      case "levels":
+        return this.#query(db, levelSql.list);
+      case "firstScore":
+        return this.#query(db, levelSql.firstScore);
+      case "fill": {
+        if (Number(db.selectValue("SELECT count(*) FROM tblMap")) > 0) return 0;
+        let added = 0;
+        for (let i = 0; i < step.args[1]; i++) {
+          this.#run(db, levelSql.add, [0]);
+          added += db.changes();
+        }
+        return added;
       }
-      case "update": {
-        const columns = Object.keys(request.values);
-        if (columns.length === 0) throw new Error("update sets no column");
-        const set = columns.map((c) => `${quoteName(c)} = ?`).join(", ");
-        const where = request.where.trim() === "" ? "" : ` WHERE ${request.where}`;
-        this.#run(db, `UPDATE ${quoteName(request.table)} SET ${set}${where}`, [
-          ...Object.values(request.values),
-          ...request.whereArgs,
-        ]);
-        return Number(db.changes());
+      case "setScore": {
+        const [, id, score, since] = step.args;
+        if (since !== undefined && keyOf(db, id) > since) return 0;
+        this.#run(db, levelSql.setScore, [score, id]);
+        if (db.changes() === 0) return 0;
+        const keys = this.#store.keys;
+        if (keys === undefined && !this.forwarded) return 1;
+        const key = (this.#keys.get(db) ?? prepareOrder(db)) + 1;
+        this.#keys.set(db, key);
+        this.#run(db, recordKey, [id, keys === "kept" ? -key : key]);
+        return 1;
       }
+      default:
+        throw new Error(`step '${step.name}' is not a statement`);
     }
   }
 
@@ -438,55 +278,32 @@ export class SqliteBackend {
   }
 
   /**
-   * The rows of `sql`, each a map from column name to value. Reads the columns through the engine's
-   * own exports: the general-purpose accessors cost several times more for a thousand rows.
+   * The rows of `sql`, each a map from column name to value. Integers, nearly every value here,
+   * come straight from the engine's export: the general getter costs several times more.
    */
   #query(db: Database, sql: string): SqlRow[] {
     const statement = this.#prepare(db, sql);
-    const { capi, wasm } = this.#sqlite3;
-    const raw = wasm.exports as unknown as RawColumnApi;
+    const raw = this.#sqlite3.wasm.exports as unknown as RawColumns;
     const p = statement.pointer as number;
-    const names: string[] = [];
-    for (let i = 0; i < statement.columnCount; i++) names.push(statement.getColumnName(i));
+    const names = statement.getColumnNames();
     const rows: SqlRow[] = [];
     try {
-      for (;;) {
-        const rc = raw.sqlite3_step(p);
-        if (rc === capi.SQLITE_DONE) break;
-        if (rc !== capi.SQLITE_ROW) {
-          throw new Error(`${capi.sqlite3_js_rc_str(rc)}: ${capi.sqlite3_errmsg(db)}`);
-        }
+      while (statement.step()) {
         const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) {
-          row[names[i] as string] = this.#column(raw, p, i);
+        for (const [i, name] of names.entries()) {
+          if (raw.sqlite3_column_type(p, i) !== this.#sqlite3.capi.SQLITE_INTEGER) {
+            row[name] = statement.get(i) as SqlValue;
+            continue;
+          }
+          const value = raw.sqlite3_column_int64(p, i);
+          row[name] = Number.isSafeInteger(Number(value)) ? Number(value) : value;
         }
         rows.push(row);
       }
     } finally {
-      raw.sqlite3_reset(p);
+      statement.reset();
     }
     return rows;
-  }
-
-  #column(raw: RawColumnApi, p: number, i: number): SqlValue {
-    const { capi, wasm } = this.#sqlite3;
-    switch (raw.sqlite3_column_type(p, i)) {
-      case capi.SQLITE_INTEGER: {
-        const value = raw.sqlite3_column_int64(p, i);
-        const small = Number(value);
-        return Number.isSafeInteger(small) ? small : value;
-      }
-      case capi.SQLITE_FLOAT:
-        return raw.sqlite3_column_double(p, i);
-      case capi.SQLITE_TEXT:
-        return capi.sqlite3_column_text(p, i) ?? "";
-      case capi.SQLITE_BLOB: {
-        const at = raw.sqlite3_column_blob(p, i);
-        return wasm.heap8u().slice(at, at + raw.sqlite3_column_bytes(p, i));
-      }
-      default:
-        return null;
-    }
   }
 
   /** Runs one statement to its end through a statement prepared once per database and text. */
@@ -509,61 +326,42 @@ export class SqliteBackend {
   }
 }
 
-/**
- * What is wrong with an open database, or null: SQLite's quick check, then the table of `shape`
- * with its integer primary key and columns. Reading the schema or a page can fail as well (a
- * truncated file fails only when the missing page is read); that is a problem too.
- */
-function fileProblem(db: Database, shape: TableShape): string | null {
-  try {
-    const verdict = db.selectValues("PRAGMA quick_check(3)").map(String).join("; ");
-    if (verdict !== "ok") return `quick check: ${verdict.replace(/\s+/g, " ").slice(0, 200)}`;
-    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [
-      shape.table,
-    ]) as { name: string; type: string; pk: number }[];
-    if (columns.length === 0) return `no table "${shape.table}"`;
-    const keys = columns.filter((c) => c.pk > 0);
-    const key = columns.find((c) => c.name === shape.key);
-    if (!key || keys.length !== 1 || key.pk !== 1 || key.type.toUpperCase() !== "INTEGER") {
-      return `"${shape.table}" has no integer primary key "${shape.key}"`;
-    }
-    const rowid = db.selectValue(
-      "SELECT count(*) FROM pragma_table_list WHERE name = ? AND wr = 0",
-      [shape.table],
-    );
-    if (Number(rowid) !== 1) return `"${shape.table}" is a table without row ids`;
-    for (const name of shape.columns) {
-      if (!columns.some((c) => c.name === name)) return `"${shape.table}" has no column "${name}"`;
-    }
-    // a full scan reads every page of the table, as the app's first read will
-    db.selectValue(`SELECT count(*) FROM ${quoteName(shape.table)}`);
-    return null;
-  } catch (error) {
-    return message(error);
+/** Opens an in-memory database holding a copy of `bytes` (a whole database file). */
+export function deserializeDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
+  const { capi, wasm, oo1 } = sqlite3;
+  const db = new oo1.DB(":memory:");
+  if (bytes.length === 0) return db;
+  const memory = wasm.allocFromTypedArray(bytes);
+  const rc = capi.sqlite3_deserialize(
+    db,
+    "main",
+    memory,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`cannot load the file: ${capi.sqlite3_js_rc_str(rc)}`);
   }
+  return db;
 }
 
-/** Whether `item` is a write forwarded from another tab, whose outcome must be kept. */
-function needsRecord(item: SqliteEnvelope): boolean {
-  return item.origin !== undefined && changesData(item.request);
-}
-
-/** A table or column name as an SQL identifier, whatever characters it holds. */
-function quoteName(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-/** The engine's unwrapped column functions: statement pointer and column index in, plain values out. */
-interface RawColumnApi {
-  sqlite3_step(statement: number): number;
-  sqlite3_reset(statement: number): number;
+/** The engine's own column exports: statement pointer and column index in, plain values out. */
+interface RawColumns {
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_int64(statement: number, column: number): bigint;
-  sqlite3_column_double(statement: number, column: number): number;
-  sqlite3_column_blob(statement: number, column: number): number;
-  sqlite3_column_bytes(statement: number, column: number): number;
 }
 
-function message(error: unknown): string {
+export function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The step's answer: its value, or its failure's message. */
+async function attempt(id: number, run: () => StepResult | Promise<StepResult>): Promise<Reply> {
+  try {
+    return { id, ok: true, value: await run() };
+  } catch (error) {
+    return { id, ok: false, error: message(error) };
+  }
 }

@@ -1,40 +1,26 @@
 import { debugLog } from "..";
-import type {
-  ClientMessage,
-  DatabaseHandle,
-  SqliteEnvelope,
-  SqliteOp,
-  SqliteRequest,
-  SqliteResults,
-  SqlRow,
-  SqlValue,
-  SqlValues,
-  StoreStatus,
-  TableShape,
-  WorkerMessage,
-} from "./protocol";
+import type { Queued, Reply } from "./backend";
+import type { PageMessage, StoreStatus, WorkerMessage } from "./messages";
+import type { MovedAside, SqlRow, Step, StepName, Steps } from "./steps";
 
 /** How the client reaches the side that runs SQLite: a worker in the browser, in-process in Node. */
 export interface SqliteTransport {
-  send(message: ClientMessage, transfer: Transferable[]): void;
+  send(message: PageMessage, transfer: Transferable[]): void;
   listen(listener: (message: WorkerMessage) => void): void;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 /**
- * The SQLite client. Its API is asynchronous and never blocks the page. Requests issued in one
- * turn of the event loop travel together, and the other side runs them in the order issued.
+ * The SQLite client. Its API is asynchronous and never blocks the page. Steps issued in one turn
+ * of the event loop travel together, and the worker runs them in the order issued.
  */
 export class SqliteClient {
   readonly #transport: SqliteTransport;
-  readonly #pending = new Map<number, Pending>();
-  readonly #opened = new Map<string, Promise<SqliteDatabase>>();
+  readonly #pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
   readonly #statusListeners = new Set<(status: StoreStatus) => void>();
-  #outbox: SqliteEnvelope[] = [];
+  #outbox: Queued[] = [];
   #transfer: Transferable[] = [];
   #nextId = 1;
   #failure: Error | undefined;
@@ -45,73 +31,17 @@ export class SqliteClient {
     transport.listen((message) => this.#receive(message));
   }
 
-  /** The default directory for application databases. */
-  getDatabasesPath(): Promise<string> {
-    return this.call({ op: "databasesPath" });
-  }
-
-  /** Whether a database file exists at `path`. */
-  databaseExists(path: string): Promise<boolean> {
-    return this.call({ op: "exists", path });
-  }
-
-  /** Creates the directory at `path` with all missing parents. */
-  async createDirectory(path: string): Promise<void> {
-    await this.call({ op: "createDirectory", path });
-  }
-
-  /** Writes exactly `bytes` (the view's own range) to the file at `path`, replacing any content. */
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const own = bytes.slice();
-    await this.call({ op: "writeFile", path, bytes: own }, [own.buffer]);
-  }
-
   /**
-   * Opens the existing database at `path` read-write with schema `version`: a stored user version
-   * other than `version` is set to it. The open changes nothing else, with three exceptions: the
-   * first write another tab forwards adds the table "korvath_applied", where forwarded writes are
-   * recorded so that one sent again after a take-over does not run twice; a fallback copy made
-   * while the file system pool holds the file out of reach gets the table "korvath_carried" and
-   * a trigger that logs its score writes, to be carried into the pool later; and a file in the
-   * pool, in a start that cannot read IndexedDB, gets the table "korvath_written" and a trigger
-   * that keep the time of its last score write per level, so that a carried write lands only
-   * where it is newer (dropped at the next start that carried all). One instance per path.
+   * Opens the stored database at `path` read-write with user version 1, once it passes the file
+   * check; the open changes nothing else (the layer's order table comes with the first score
+   * write). A file that fails is moved aside, every byte kept, and that is the answer instead.
    */
-  openDatabase(path: string, options: { version: number }): Promise<SqliteDatabase> {
-    let opened = this.#opened.get(path);
-    if (!opened) {
-      opened = this.call({ op: "open", path, version: options.version }).then(
-        (handle) => new SqliteDatabase(this, handle, path),
-      );
-      this.#opened.set(path, opened);
-      opened.catch(() => this.#opened.delete(path));
-    }
-    return opened;
+  async openDatabase(path: string, _options: { version: 1 }): Promise<SqliteDatabase | MovedAside> {
+    const moved = await this.call("open", path);
+    return moved ?? new SqliteDatabase(this, path);
   }
 
-  /**
-   * What is wrong with a database, or null when it can be trusted: SQLite's quick check passes
-   * and it holds the table of `shape`. `source` is a whole file's bytes (opened in memory, never
-   * written) or the path of a stored file.
-   */
-  checkDatabase(source: Uint8Array | string, shape: TableShape): Promise<string | null> {
-    if (typeof source === "string")
-      return this.call({ op: "check", source: { path: source }, shape });
-    const own = source.slice();
-    return this.call({ op: "check", source: { bytes: own }, shape }, [own.buffer]);
-  }
-
-  /**
-   * Closes the database at `path` and renames its file to a new name beside it, which it
-   * resolves to: the file is kept, and `path` is free for a new copy. Only a file that fails the
-   * check against `shape` is moved; for any other the call fails.
-   */
-  async moveAside(path: string, shape: TableShape): Promise<string> {
-    this.#opened.delete(path);
-    return this.call({ op: "moveAside", path, shape });
-  }
-
-  /** Which store this tab's statements reach and how; undefined before the worker has said. */
+  /** Which store this tab's steps reach; undefined before the worker has said. */
   get status(): StoreStatus | undefined {
     return this.#status;
   }
@@ -122,19 +52,21 @@ export class SqliteClient {
     return () => this.#statusListeners.delete(listener);
   }
 
-  /** Sends one request; the reply settles the promise. Used by `SqliteDatabase`. */
-  call<K extends SqliteOp>(
-    request: Extract<SqliteRequest, { op: K }>,
-    transfer: Transferable[] = [],
-  ): Promise<SqliteResults[K]> {
+  /**
+   * Sends one step (the default directory for databases, whether a file exists, making that
+   * directory, the packaged copy's write: see `Steps`); its answer settles the promise.
+   */
+  call<K extends StepName>(name: K, ...args: Steps[K]["args"]): Promise<Steps[K]["result"]> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
-    const promise = new Promise<SqliteResults[K]>((resolve, reject) => {
+    const promise = new Promise<Steps[K]["result"]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     });
     if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
-    this.#outbox.push({ id, request });
-    this.#transfer.push(...transfer);
+    // bytes travel as a copy of their own range, moved rather than cloned
+    const own = args.map((arg) => (arg instanceof Uint8Array ? arg.slice() : arg));
+    for (const arg of own) if (arg instanceof Uint8Array) this.#transfer.push(arg.buffer);
+    this.#outbox.push({ id, step: { name, args: own } as Step });
     return promise;
   }
 
@@ -147,75 +79,69 @@ export class SqliteClient {
   }
 
   #flush(): void {
-    if (this.#outbox.length === 0) return;
     const items = this.#outbox;
     const transfer = this.#transfer;
     this.#outbox = [];
     this.#transfer = [];
-    this.#transport.send({ kind: "batch", items }, transfer);
+    if (items.length > 0) this.#transport.send({ kind: "run", items }, transfer);
   }
 
   #receive(message: WorkerMessage): void {
     switch (message.kind) {
       case "replies":
-        for (const reply of message.replies) {
+        for (const reply of message.replies as Reply[]) {
           const pending = this.#pending.get(reply.id);
           if (!pending) continue;
           this.#pending.delete(reply.id);
           if (reply.ok) pending.resolve(reply.value);
           else pending.reject(new Error(reply.error));
         }
-        break;
+        return;
       case "status":
         this.#status = message.status;
         for (const listener of [...this.#statusListeners]) listener(message.status);
-        break;
+        return;
       case "log":
         debugLog(message.line);
-        break;
+        return;
       case "fatal":
         this.fail(message.error);
-        break;
+        return;
     }
   }
 }
 
-/** An open database. Its statements run one at a time in the order they were issued. */
+/**
+ * An open level database: the app's statements on it, each a step of the one catalogue. They run
+ * one at a time in the order issued.
+ */
 export class SqliteDatabase {
   readonly #client: SqliteClient;
-  readonly #handle: DatabaseHandle;
-  /** The file's path. */
+  /** The file's path, which means the same file in whichever tab holds it. */
   readonly path: string;
 
-  constructor(client: SqliteClient, handle: DatabaseHandle, path: string) {
+  constructor(client: SqliteClient, path: string) {
     this.#client = client;
-    this.#handle = handle;
     this.path = path;
   }
 
-  /** Runs `sql` without arguments; each row maps column names to values. */
-  rawQuery(sql: string): Promise<SqlRow[]> {
-    return this.#client.call({ op: "query", db: this.#handle, sql });
+  /** Every row of the level table, as the table scan returns them. */
+  levels(): Promise<SqlRow[]> {
+    return this.#client.call("levels", this.path);
   }
 
-  /** Inserts one row from column-to-value `values`, bound as arguments; resolves to the new row id. */
-  insert(table: string, values: SqlValues): Promise<number> {
-    return this.#client.call({ op: "insert", db: this.#handle, table, values });
+  /** The first level's row alone: the bare round trip of a statement. */
+  firstScore(): Promise<SqlRow[]> {
+    return this.#client.call("firstScore", this.path);
   }
 
-  /** Sets columns from `values` on the rows matching `where`; resolves to the number changed. */
-  update(
-    table: string,
-    values: SqlValues,
-    options: { where?: string; whereArgs?: SqlValue[] } = {},
-  ): Promise<number> {
-    return this.#client.call({
-      op: "update",
-      db: this.#handle,
-      table,
-      values,
-      where: options.where ?? "",
-      whereArgs: options.whereArgs ?? [],
-    });
+  /** Inserts `count` new levels with score 0, only into an empty table; resolves to the rows added. */
+  fill(count: number): Promise<number> {
+    return this.#client.call("fill", this.path, count);
+  }
+
+  /** Sets the score of the level with `id` (bound, never spliced); resolves to the rows changed. */
+  setScore(id: number, score: number): Promise<number> {
+    return this.#client.call("setScore", this.path, id, score);
   }
 }

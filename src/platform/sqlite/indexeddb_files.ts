@@ -1,9 +1,6 @@
-import type { FileKeeper } from "./memory_store";
-
-const databaseName = "korvath-files";
-const storeName = "files";
+const files = "files";
 /** Facts about the files kept elsewhere; "pool" lists the paths the file system pool holds. */
-const metaName = "meta";
+const meta = "meta";
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -12,19 +9,11 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
-    transaction.onerror = () => reject(transaction.error);
-  });
-}
-
 /**
- * Whole database files in IndexedDB, one record per path. Every save is a strict-durability
- * transaction: it completes once the browser has flushed the file to disk.
+ * Whole database files in IndexedDB, one record per path. Every write is a strict-durability
+ * transaction: it completes once the browser has flushed it to disk.
  */
-export class IndexedDbFiles implements FileKeeper {
+export class IndexedDbFiles {
   readonly #db: IDBDatabase;
 
   private constructor(db: IDBDatabase) {
@@ -34,61 +23,63 @@ export class IndexedDbFiles implements FileKeeper {
   /** Opens the file records; fails where IndexedDB is missing or refused. */
   static async open(): Promise<IndexedDbFiles> {
     if (typeof indexedDB === "undefined") throw new Error("IndexedDB is missing");
-    const request = indexedDB.open(databaseName, 2);
+    const request = indexedDB.open("korvath-files", 2);
     request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const name of [storeName, metaName]) {
-        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      for (const name of [files, meta]) {
+        if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
       }
     };
     return new IndexedDbFiles(await settle(request));
   }
 
+  /** Runs `work` in one durable write transaction of `store`. */
+  #write(store: string, work: (store: IDBObjectStore) => void): Promise<void> {
+    const transaction = this.#db.transaction(store, "readwrite", { durability: "strict" });
+    work(transaction.objectStore(store));
+    return new Promise((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    });
+  }
+
   /** Every file kept, path to bytes. */
   async load(): Promise<Map<string, Uint8Array>> {
-    const transaction = this.#db.transaction(storeName, "readonly");
-    const store = transaction.objectStore(storeName);
+    const store = this.#db.transaction(files, "readonly").objectStore(files);
     const [keys, values] = await Promise.all([settle(store.getAllKeys()), settle(store.getAll())]);
-    const files = new Map<string, Uint8Array>();
+    const kept = new Map<string, Uint8Array>();
     keys.forEach((key, i) => {
-      const value = values[i];
-      if (typeof key === "string" && value instanceof Uint8Array) files.set(key, value);
+      if (typeof key === "string" && values[i] instanceof Uint8Array) kept.set(key, values[i]);
     });
-    return files;
+    return kept;
   }
 
-  async save(path: string, bytes: Uint8Array): Promise<void> {
-    const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });
-    transaction.objectStore(storeName).put(bytes, path);
-    await done(transaction);
+  save(path: string, bytes: Uint8Array): Promise<void> {
+    return this.#write(files, (store) => store.put(bytes, path));
   }
 
-  async rename(from: string, to: string, bytes: Uint8Array): Promise<void> {
-    const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });
-    const store = transaction.objectStore(storeName);
-    store.put(bytes, to);
-    store.delete(from);
-    await done(transaction);
+  /** Stores `bytes` under `to` and drops `from`, in one durable step. */
+  rename(from: string, to: string, bytes: Uint8Array): Promise<void> {
+    return this.#write(files, (store) => {
+      store.put(bytes, to);
+      store.delete(from);
+    });
   }
 
   /** Drops the records of `paths` (once they live elsewhere). */
-  async remove(paths: readonly string[]): Promise<void> {
-    const transaction = this.#db.transaction(storeName, "readwrite", { durability: "strict" });
-    for (const path of paths) transaction.objectStore(storeName).delete(path);
-    await done(transaction);
+  remove(paths: readonly string[]): Promise<void> {
+    return this.#write(files, (store) => {
+      for (const path of paths) store.delete(path);
+    });
   }
 
   /** The paths last known to be in the file system pool. */
   async poolPaths(): Promise<string[]> {
-    const transaction = this.#db.transaction(metaName, "readonly");
-    const paths: unknown = await settle(transaction.objectStore(metaName).get("pool"));
+    const paths: unknown = await settle(this.#db.transaction(meta).objectStore(meta).get("pool"));
     return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string") : [];
   }
 
-  async setPoolPaths(paths: readonly string[]): Promise<void> {
-    const transaction = this.#db.transaction(metaName, "readwrite", { durability: "strict" });
-    transaction.objectStore(metaName).put([...paths], "pool");
-    await done(transaction);
+  setPoolPaths(paths: readonly string[]): Promise<void> {
+    return this.#write(meta, (store) => store.put([...paths], "pool"));
   }
 
   close(): void {

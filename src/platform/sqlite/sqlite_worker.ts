@@ -1,39 +1,26 @@
 /// <reference lib="webworker" />
 /**
- * The dedicated worker that owns SQLite for its tab. One tab's worker at a time holds the
- * database (a Web Lock decides which) and runs the statements of every tab; the others forward
- * theirs to it over a BroadcastChannel, then over a message port handed through the page's shared
- * worker where there is one (see `DatabaseTab` and `worker_lines.ts`). The holder keeps the
- * files in the first store it can have (see `worker_stores.ts`).
+ * The dedicated worker that owns SQLite for its tab (see `DatabaseTab`). The page's first message
+ * (`setup`) may carry the engine's module, compiled by the page, and a connection to the exchange.
  */
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { SqliteBackend } from "./backend";
 import { DatabaseTab } from "./database_tab";
-import type { ClientMessage, WorkerMessage, WorkerSetup } from "./protocol";
+import type { PageMessage, WorkerMessage } from "./messages";
 import { failureKind, failureText } from "./store_failure";
-import { portExchange } from "./worker_lines";
-import { storeChain } from "./worker_stores";
+import { openStore } from "./stores";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const lockName = "korvath-database";
 const databasesPath = "/databases";
-
-function post(message: WorkerMessage): void {
-  self.postMessage(message);
-}
-
-type PageMessage = ClientMessage | WorkerSetup;
+const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** What the page sent while SQLite was still starting, in order. */
-const beforeInit: PageMessage[] = [];
-let engineHandedOver: (module: WebAssembly.Module | null) => void = () => {};
-const engineModule = new Promise<WebAssembly.Module | null>((resolve) => {
-  engineHandedOver = resolve;
+const early: PageMessage[] = [];
+const { wasm, exchange } = await new Promise<Extract<PageMessage, { kind: "setup" }>>((resolve) => {
+  self.onmessage = ({ data }: MessageEvent<PageMessage>) =>
+    data.kind === "setup" ? resolve(data) : early.push(data);
 });
-self.onmessage = (event: MessageEvent<PageMessage>) => {
-  if (event.data.kind === "engine") engineHandedOver(event.data.module);
-  else beforeInit.push(event.data);
-};
 
 /** The Emscripten hook by which the engine is instantiated from a module of the caller's. */
 type InstantiateWasm = (
@@ -42,15 +29,14 @@ type InstantiateWasm = (
 ) => object;
 
 /**
- * SQLite's engine: instantiated from the module the page compiled and handed over (its file was
- * then downloaded once, whatever the host's caching), or from the wasm fetched here when the page
- * has none.
+ * SQLite's engine: instantiated from the module the page compiled (its file was then downloaded
+ * once, whatever the host's caching), or from the wasm fetched here when the page has none.
  */
-function startEngine(module: WebAssembly.Module | null): Promise<Sqlite3Static> {
-  if (!module) return sqlite3InitModule();
-  const init = sqlite3InitModule as (options: {
-    instantiateWasm: InstantiateWasm;
+function startEngine(module: WebAssembly.Module | undefined): Promise<Sqlite3Static> {
+  const init = sqlite3InitModule as unknown as (options: {
+    instantiateWasm?: InstantiateWasm;
   }) => Promise<Sqlite3Static>;
+  if (!module) return init({});
   return new Promise((resolve, reject) => {
     init({
       instantiateWasm(imports, receive) {
@@ -63,64 +49,35 @@ function startEngine(module: WebAssembly.Module | null): Promise<Sqlite3Static> 
 
 let sqlite3: Sqlite3Static;
 try {
-  sqlite3 = await startEngine(await engineModule);
+  sqlite3 = await startEngine(wasm);
 } catch (error) {
-  const text = `SQLite did not start: ${error instanceof Error ? error.message : String(error)}`;
-  // a client may attach after this: answer each of its requests with the failure as well
+  const text = `SQLite did not start: ${failureText(error)}`;
+  // every step, sent before and after, is answered with the failure
   const failAll = (message: PageMessage) => {
-    if (message.kind !== "batch") return;
+    if (message.kind !== "run") return;
     post({
       kind: "replies",
       replies: message.items.map(({ id }) => ({ id, ok: false, error: text })),
     });
   };
-  beforeInit.splice(0).forEach(failAll);
+  early.splice(0).forEach(failAll);
   self.onmessage = (event: MessageEvent<PageMessage>) => failAll(event.data);
   post({ kind: "fatal", error: text });
   throw error;
 }
 
-// a request already waiting compiles the same code as it runs: warming up first only delays it
-if (!beforeInit.some((message) => message.kind === "batch")) warmUp(sqlite3);
+// the app's kinds of statement, once in memory, so the engine's code is compiled before they come;
+// a step already waiting compiles the same code as it runs, and warming up first only delays it
+if (!early.some((message) => message.kind === "run")) warmUp(sqlite3);
 
-/**
- * Runs the kinds of statement the app uses once on a throwaway in-memory database, so the engine's
- * code is compiled before the first real request instead of during it.
- */
-function warmUp(engine: Sqlite3Static): void {
-  const db = new engine.oo1.DB(":memory:");
-  try {
-    db.exec("CREATE TABLE t (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0)");
-    db.exec("BEGIN");
-    for (let i = 0; i < 200; i++) {
-      db.exec("SAVEPOINT s");
-      db.exec({ sql: "INSERT INTO t (Score) VALUES (?)", bind: [i] });
-      db.exec("RELEASE s");
-    }
-    db.exec("COMMIT");
-    db.exec({ sql: "UPDATE t SET Score = ? WHERE ID = ?", bind: [1, 2] });
-    for (let i = 0; i < 5; i++) db.selectObjects("SELECT * FROM t");
-    db.selectValue("PRAGMA user_version");
-  } finally {
-    db.close();
-  }
-}
-
-/** Dropped messages logged at most, so that a flood of them cannot fill the page's log. */
-const droppedLogLimit = 100;
-let droppedLogged = 0;
-
-/** One log line for a message dropped for its shape or sender (up to `droppedLogLimit`). */
-function dropped(why: string): void {
-  droppedLogged++;
-  if (droppedLogged > droppedLogLimit + 1) return;
-  post({
-    kind: "log",
-    line:
-      droppedLogged > droppedLogLimit
-        ? "database tabs: more messages dropped; no more are logged"
-        : `database tabs: dropped a message: ${why}`,
-  });
+function warmUp(sqlite: Sqlite3Static): void {
+  const scratch = new sqlite.oo1.DB(":memory:");
+  scratch.exec("CREATE TABLE t (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0); BEGIN;");
+  for (let i = 0; i < 200; i++)
+    scratch.exec({ sql: "INSERT INTO t (Score) VALUES (?)", bind: [i] });
+  scratch.exec("COMMIT; UPDATE t SET Score = 1 WHERE ID = 2;");
+  for (let i = 0; i < 5; i++) scratch.selectObjects("SELECT * FROM t");
+  scratch.close();
 }
 
 /** The first failure of each kind goes to the page's debug log as one line. */
@@ -132,63 +89,22 @@ function logOnce(where: string, error: unknown, then: string): void {
   post({ kind: "log", line: `database store: ${where} failed (${failureText(error)}); ${then}` });
 }
 
-const openStore = storeChain({
-  sqlite3,
+const engine = sqlite3;
+const tab: DatabaseTab = new DatabaseTab({
   databasesPath,
-  logOnce,
-  storeChanged: () => tab.storeChanged(),
+  openStore: (memoryOnly) =>
+    openStore(
+      { sqlite3: engine, databasesPath, logOnce, storeChanged: () => tab.storeChanged() },
+      memoryOnly,
+    ),
+  newBackend: (store) => new SqliteBackend(engine, store.files, () => {}),
+  post,
 });
-
-const channel =
-  typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(lockName);
-
-/**
- * Asks for the Web Lock. Where the lock itself is refused (a browser may throw a SecurityError
- * here), this tab goes on as if it were the only one rather than never running a statement.
- */
-function requestLock(held: () => Promise<void>): void {
-  let granted = false;
-  const run = () => {
-    granted = true;
-    return held();
-  };
-  const refused = (error: unknown) => {
-    if (granted) return;
-    logOnce("Web Lock", error, "running this tab's statements without it");
-    void run();
-  };
-  try {
-    navigator.locks.request(lockName, run).catch(refused);
-  } catch (error) {
-    refused(error);
-  }
-}
-
-const tab = new DatabaseTab({
-  id: crypto.randomUUID(),
-  databasesPath,
-  channel: channel && {
-    post: (message) => channel.postMessage(message),
-    listen: (listener) =>
-      channel.addEventListener("message", (event: MessageEvent<unknown>) => listener(event.data)),
-  },
-  lock: "locks" in navigator ? { request: requestLock } : undefined,
-  openStore,
-  reply: (replies) => post({ kind: "replies", replies }),
-  status: (status) => post({ kind: "status", status }),
-  renewExchange: () => post({ kind: "renewExchange" }),
-  dropped,
-  lockHolder: async () => {
-    if (!("locks" in navigator)) return undefined;
-    const { held } = await navigator.locks.query();
-    return held?.find((lock) => lock.name === lockName)?.clientId;
-  },
-});
+tab.joinExchange(exchange);
 
 function handle(message: PageMessage): void {
-  if (message.kind === "batch") tab.receive(message.items);
-  else if (message.kind === "exchange") tab.joinExchange(portExchange(message.port, dropped));
+  if (message.kind === "run") tab.receive(message.items);
+  else if (message.kind === "exchange") tab.joinExchange(message.port);
 }
-
 self.onmessage = (event: MessageEvent<PageMessage>) => handle(event.data);
-for (const message of beforeInit.splice(0)) handle(message);
+for (const message of early.splice(0)) handle(message);

@@ -1,7 +1,5 @@
 import { SqliteClient } from "./client";
-import type { WorkerMessage, WorkerSetup } from "./protocol";
-
-let warmed: Worker | undefined;
+import type { PageMessage, WorkerMessage } from "./messages";
 
 /** Where a new worker's engine comes from; by default nowhere, and the worker fetches it itself. */
 let compiledEngine: () => Promise<WebAssembly.Module | undefined> = () =>
@@ -16,73 +14,57 @@ export function handSqliteEngine(engine: () => Promise<WebAssembly.Module | unde
   compiledEngine = engine;
 }
 
-/** Sends the worker its engine (or word that it has none) once the page has it. */
-function giveEngine(worker: Worker): void {
-  void compiledEngine().then((module) => {
-    try {
-      worker.postMessage({ kind: "engine", module: module ?? null } satisfies WorkerSetup);
-    } catch {
-      worker.postMessage({ kind: "engine", module: null } satisfies WorkerSetup);
-    }
-  });
-}
+let started: Worker | undefined;
 
-function startWorker(): Worker {
-  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
-  giveEngine(worker);
-  const giveExchange = () => {
-    const exchange = connectExchange();
-    if (!exchange) return;
-    const setup: WorkerSetup = { kind: "exchange", port: exchange };
-    worker.postMessage(setup, [exchange]);
-  };
-  giveExchange();
-  worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) => {
-    if (event.data.kind === "renewExchange") giveExchange();
-  });
-  return worker;
-}
-
-/**
- * A connection to the shared worker that hands direct lines between the tabs' SQLite workers, or
- * undefined where shared workers are missing or refused (the tabs then talk over a broadcast
- * channel alone).
- */
+/** A connection to the exchange (see `exchange.ts`); none where shared workers are missing. */
 function connectExchange(): MessagePort | undefined {
-  if (typeof SharedWorker === "undefined") return undefined;
   try {
-    const exchange = new SharedWorker(new URL("./port_exchange.ts", import.meta.url), {
+    // the worker's URL stays inline, where the bundler finds it
+    return new SharedWorker(new URL("./exchange.ts", import.meta.url), {
       type: "module",
-      name: "korvath-port-exchange",
-    });
-    return exchange.port;
+      name: "korvath-exchange",
+    }).port;
   } catch {
     return undefined;
   }
 }
 
 /**
- * Starts the SQLite worker ahead of need, so the engine is loaded and compiled before the first
- * database request. The worker touches no file until a client sends it a request.
+ * Starts this tab's SQLite worker ahead of need, so the engine is loaded and compiled before the
+ * first step; it touches no file until a client sends one. Later calls do nothing. The worker's
+ * script loads while the page's engine (see `handSqliteEngine`) is still compiling.
  */
-export function prewarmSqliteWorker(): void {
-  warmed ??= startWorker();
+export function startSqliteWorker(): void {
+  if (started) return;
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const post = (message: PageMessage, port?: MessagePort) =>
+    worker.postMessage(message, port ? [port] : []);
+  const exchange = connectExchange();
+  void compiledEngine()
+    .catch(() => undefined)
+    .then((wasm) => {
+      try {
+        post({ kind: "setup", wasm, exchange }, exchange);
+      } catch {
+        // a module this browser cannot post: the worker fetches its own
+        post({ kind: "setup", wasm: undefined, exchange }, exchange);
+      }
+    });
+  worker.addEventListener("message", ({ data }: MessageEvent<WorkerMessage>) => {
+    // the exchange may have died with another tab: a new connection reaches the one alive now
+    const port = data.kind === "renewExchange" ? connectExchange() : undefined;
+    if (port) post({ kind: "exchange", port }, port);
+  });
+  started = worker;
 }
 
-/**
- * A client whose SQLite runs in this tab's dedicated worker (the prewarmed one if there is one,
- * else a new one), which runs the statements itself or forwards them to the tab that holds the
- * database.
- */
+/** A client over this tab's worker (the one started ahead if there is one). */
 export function createWorkerSqliteClient(): SqliteClient {
-  const worker = warmed ?? startWorker();
-  warmed = undefined;
+  startSqliteWorker();
+  const worker = started as Worker;
   const client = new SqliteClient({
     send: (message, transfer) => worker.postMessage(message, transfer),
-    listen: (listener) =>
-      worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) =>
-        listener(event.data),
-      ),
+    listen: (listener) => worker.addEventListener("message", (event) => listener(event.data)),
   });
   worker.addEventListener("error", (event) => client.fail(event.message || "worker error"));
   return client;

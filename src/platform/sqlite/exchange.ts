@@ -1,0 +1,72 @@
+/// <reference lib="webworker" />
+/**
+ * A shared worker that hands each forwarding tab a private line (a message port) to the tab that
+ * holds the database. It knows one holder only, and admits as holder only the context that holds
+ * the database's Web Lock: it sends a fresh nonce over the asking connection, which only that
+ * connection sees, and the asker must take the lock named after it; the browser's own record of
+ * locks then says whether the nonce's lock and the database's lock are held by the same context.
+ * Nothing a page of the origin can post changes that, so no registration can be taken over,
+ * evicted or raced. A line asked for while no verified holder is known is refused ("none").
+ * Whatever waits is settled by one look at the locks, however many ask at once.
+ */
+import { databaseLock, type ExchangeNotice, type ExchangeRequest, proofLock } from "./messages";
+
+declare const self: SharedWorkerGlobalScope;
+
+let holder: { connection: MessagePort; client: string } | undefined;
+const proofs = new Map<MessagePort, string>();
+const lines: { connection: MessagePort; line: MessagePort }[] = [];
+let looking = false;
+
+const send = (port: MessagePort, notice: ExchangeNotice, transfer: Transferable[] = []) =>
+  port.postMessage(notice, transfer);
+
+/** Settles every proof and line asked for so far with one look at the browser's locks. */
+async function look(): Promise<void> {
+  if (looking) return;
+  looking = true;
+  while (proofs.size > 0 || lines.length > 0) {
+    const proved = [...proofs];
+    const asked = lines.splice(0);
+    proofs.clear();
+    const { held = [] } = await navigator.locks.query();
+    const owner = held.find((lock) => lock.name === databaseLock)?.clientId;
+    for (const [connection, nonce] of proved) {
+      const name = proofLock(nonce);
+      const prover = held.find((lock) => lock.name === name)?.clientId;
+      if (prover !== undefined && prover === owner) {
+        holder = { connection, client: prover };
+        send(connection, { kind: "held" });
+      } else send(connection, { kind: "refused" });
+    }
+    for (const { connection, line } of asked) {
+      if (holder && holder.client === owner) {
+        send(holder.connection, { kind: "line" }, [line]);
+        send(connection, { kind: "sent" });
+      } else {
+        line.close();
+        send(connection, { kind: "none" });
+      }
+    }
+  }
+  looking = false;
+}
+
+self.onconnect = (event: MessageEvent) => {
+  const connection = event.ports[0];
+  let nonce: string | undefined;
+  if (connection) {
+    connection.onmessage = ({ data, ports: [line] }: MessageEvent<ExchangeRequest | null>) => {
+      if (data?.kind === "hold") {
+        nonce = crypto.randomUUID();
+        send(connection, { kind: "prove", nonce });
+        return;
+      }
+      if (data?.kind === "proved" && nonce !== undefined) proofs.set(connection, nonce);
+      else if (data?.kind === "connect" && line) lines.push({ connection, line });
+      else return line?.close();
+      if (data.kind === "proved") nonce = undefined;
+      void look();
+    };
+  }
+};

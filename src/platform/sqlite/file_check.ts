@@ -1,0 +1,70 @@
+/**
+ * Whether a database file can be trusted: SQLite's quick check passes, the level table has the
+ * shape the statements need, and nothing else is in the schema but the app's own trigger and this
+ * layer's own tables. A trigger, view, index or table of anyone else could change what a score
+ * write does (empty the table, refuse every write), so a file holding one is unreadable.
+ */
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { formerSchema, orderSchema } from "./order";
+import { levelSchema, levelTable } from "./steps";
+
+type SchemaRow = { type: string; name: string; tbl_name: string; sql: string | null };
+
+const schemaOf = (db: Database) =>
+  db.selectObjects(
+    "SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY name",
+  ) as SchemaRow[];
+
+const key = (row: SchemaRow) => JSON.stringify([row.type, row.name, row.tbl_name, row.sql]);
+
+let trusted: Set<string> | undefined;
+
+/** Every schema entry beside the level table that the app and this layer make, as SQLite stores it. */
+function trustedEntries(sqlite3: Sqlite3Static): Set<string> {
+  if (trusted) return trusted;
+  const db = new sqlite3.oo1.DB(":memory:");
+  try {
+    db.exec(`${levelSchema}\n${orderSchema};\n${formerSchema}`);
+    trusted = new Set(
+      schemaOf(db)
+        .filter((row) => row.name !== levelTable.name)
+        .map(key),
+    );
+    return trusted;
+  } finally {
+    db.close();
+  }
+}
+
+/** What is wrong with an open database, or null. Reading a page can fail too: that is a problem. */
+export function fileProblem(sqlite3: Sqlite3Static, db: Database): string | null {
+  const { name, key: id, score } = levelTable;
+  try {
+    const verdict = db.selectValues("PRAGMA quick_check(3)").map(String).join("; ");
+    if (verdict !== "ok") return `quick check: ${verdict.replace(/\s+/g, " ").slice(0, 200)}`;
+    const allowed = trustedEntries(sqlite3);
+    for (const row of schemaOf(db)) {
+      if (row.name === name && row.type === "table") continue;
+      if (!allowed.has(key(row))) return `${row.type} "${row.name}" is not the app's`;
+    }
+    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [name]) as {
+      name: string;
+      type: string;
+      pk: number;
+    }[];
+    if (columns.length === 0) return `no table "${name}"`;
+    const keyColumn = columns.find((c) => c.name === id);
+    const keys = columns.filter((c) => c.pk > 0);
+    if (!keyColumn || keys.length !== 1 || keyColumn.type.toUpperCase() !== "INTEGER") {
+      return `"${name}" has no integer primary key "${id}"`;
+    }
+    const rowid = db.selectValue("SELECT wr FROM pragma_table_list WHERE name = ?", [name]);
+    if (Number(rowid) !== 0) return `"${name}" is a table without row ids`;
+    if (!columns.some((c) => c.name === score)) return `"${name}" has no column "${score}"`;
+    // a full scan reads every page of the table, as the app's first read will
+    db.selectValue(`SELECT count(*) FROM ${name}`);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

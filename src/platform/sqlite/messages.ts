@@ -1,0 +1,56 @@
+/**
+ * The messages of the layer: page ↔ its tab's worker, worker ↔ the exchange (`exchange.ts`), and
+ * a forwarding tab's worker ↔ the holder's over their private line. The tabs' broadcast channel
+ * carries only the two hints `holderHint` and `seekHint`, which hold nothing a page could use.
+ */
+import type { Queued, Reply } from "./backend";
+import type { StoreCaveat, StoreKind } from "./stores";
+
+/** Page → worker; the first message is always `setup`. */
+export type PageMessage =
+  | { kind: "setup"; wasm?: WebAssembly.Module; exchange?: MessagePort }
+  | { kind: "exchange"; port: MessagePort }
+  | { kind: "run"; items: Queued[] };
+
+/**
+ * This tab's part: "holder" runs every tab's steps, "forwarding" sends them to the holder over
+ * its line, "alone" runs its own in memory, "waiting" has no holder yet.
+ */
+export type TabRole = "holder" | "forwarding" | "alone" | "waiting";
+
+/** Which store this tab's steps reach. */
+export interface StoreStatus {
+  role: TabRole;
+  store: StoreKind | null;
+  caveat: StoreCaveat | null;
+}
+
+/** Worker → page: answers, status, debug-log lines, and a wish for a new exchange connection. */
+export type WorkerMessage =
+  | { kind: "replies"; replies: Reply[] }
+  | { kind: "status"; status: StoreStatus }
+  | { kind: "log"; line: string }
+  | { kind: "renewExchange" }
+  | { kind: "fatal"; error: string };
+
+/** Worker → exchange; `connect` carries the line's far end. */
+export type ExchangeRequest = { kind: "hold" | "proved" | "connect" };
+
+/** Exchange → worker; `line` carries a forwarding tab's end of a new line. */
+export type ExchangeNotice =
+  { kind: "prove"; nonce: string } | { kind: "held" | "refused" | "line" | "sent" | "none" };
+
+/** Holder → forwarding tab, on their line; `at` is the holder's last order key. */
+export type HolderMessage =
+  | { kind: "hello"; store: StoreKind; caveat: StoreCaveat | null; gone: string; at: number }
+  | { kind: "done"; replies: Reply[]; at: number };
+
+/** The Web Lock whose holder holds the database, and the one a holder proves it with. */
+export const databaseLock = "korvath-database";
+export const proofLock = (nonce: string) => `korvath-proof-${nonce}`;
+/** Channel hints: a holder can be reached through the exchange; a tab looks for one. */
+export const holderHint = "holder";
+export const seekHint = "seek";
+/** Most steps one message may carry, and one other tab may keep waiting at the holder. */
+export const maxItemsPerMessage = 20_000;
+export const maxPendingPerTab = 4096;

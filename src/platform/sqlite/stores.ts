@@ -1,0 +1,276 @@
+/**
+ * The stores the holding tab's worker keeps the database files in, the first that can be had:
+ * the origin-private file system through the SAH pool VFS; else in-memory databases whose whole
+ * file is saved to IndexedDB after every commit; else memory alone, for this page's life.
+ * IndexedDB also remembers which files the pool holds, so that a start without the pool knows
+ * it cannot show them, and its score writes are carried into the pool when the pool is back.
+ */
+import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { deserializeDatabase, type FileStore } from "./backend";
+import { fileProblem } from "./file_check";
+import { IndexedDbFiles } from "./indexeddb_files";
+import { prepareOrder, settle, writtenLevels } from "./order";
+import { failureKind, installWithRetries } from "./store_failure";
+
+/**
+ * Where the database lives: the origin-private file system, an in-memory file kept in
+ * IndexedDB, or memory alone (lost when the page closes).
+ */
+export type StoreKind = "opfs" | "indexeddb" | "memory";
+
+/**
+ * What the player should know about a store: "savedElsewhere" while the pool holds scores this
+ * start cannot reach (what is written now is carried there later), "endsWithWindow" in a private
+ * window, whose storage goes when it closes.
+ */
+export type StoreCaveat = "savedElsewhere" | "endsWithWindow";
+
+/** A store as the holder uses it. `kind` may fall back to "memory" when IndexedDB fails. */
+export interface HeldStore {
+  readonly files: FileStore;
+  kind(): StoreKind;
+  readonly caveat: StoreCaveat | null;
+}
+
+/** Where a memory store keeps its files between starts: IndexedDB in the browser. */
+export type FileKeeper = Pick<IndexedDbFiles, "save" | "rename">;
+
+/**
+ * Database files in memory, each saved whole to `kept.keeper` before its step is answered. When
+ * saving fails, the change stands in memory, `kept` turns false and `lost` is told, once.
+ */
+export function memoryFiles(
+  sqlite3: Sqlite3Static,
+  databasesPath: string,
+  kept?: {
+    files: Map<string, Uint8Array>;
+    keeper: FileKeeper;
+    lost(error: unknown): void;
+    keys?: FileStore["keys"];
+  },
+): FileStore & { readonly kept: boolean } {
+  const files = kept?.files ?? new Map<string, Uint8Array>();
+  let keeper = kept?.keeper;
+  const keep = async (work: (keeper: FileKeeper) => Promise<void>) => {
+    try {
+      if (keeper) await work(keeper);
+    } catch (error) {
+      keeper = undefined;
+      kept?.lost(error);
+    }
+  };
+  const bytesOf = (path: string) => {
+    const bytes = files.get(path);
+    if (!bytes) throw new Error(`no database file at '${path}'`);
+    return bytes;
+  };
+  return {
+    databasesPath,
+    keys: kept?.keys,
+    get kept() {
+      return keeper !== undefined;
+    },
+    exists: (path) => files.has(path),
+    createDirectory: () => {},
+    writeFile: async (path, bytes) => {
+      await keep((k) => k.save(path, bytes));
+      files.set(path, bytes);
+    },
+    openDatabase: (path) => deserializeDatabase(sqlite3, bytesOf(path)),
+    moveAside: async (path, to) => {
+      const bytes = bytesOf(path);
+      await keep((k) => k.rename(path, to, bytes));
+      files.set(to, bytes);
+      files.delete(path);
+    },
+    committed: async (path, db) => {
+      if (!keeper) return;
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      await keep((k) => k.save(path, bytes));
+      files.set(path, bytes);
+    },
+  };
+}
+
+/** What the chain needs from its worker. */
+export interface StoreChainPlatform {
+  sqlite3: Sqlite3Static;
+  databasesPath: string;
+  /** One log line for the first failure of each kind at `where`, saying what happens `then`. */
+  logOnce(where: string, error: unknown, then: string): void;
+  /** Told when the held store's kind changed (IndexedDB failed after the open). */
+  storeChanged(): void;
+}
+
+const inMemory = "scores are kept in memory until the page closes";
+
+/** Opens the first store of the chain that can be had (with `memoryOnly`, memory alone). */
+export async function openStore(
+  platform: StoreChainPlatform,
+  memoryOnly = false,
+): Promise<HeldStore> {
+  const { sqlite3, databasesPath, logOnce, storeChanged } = platform;
+  const memory: HeldStore = {
+    files: memoryFiles(sqlite3, databasesPath),
+    kind: () => "memory",
+    caveat: null,
+  };
+  if (memoryOnly) return memory;
+  const options = {
+    preserveOnInitFailure: true,
+    initialCapacity: 4,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const outcome = await installWithRetries(
+    () =>
+      sqlite3.installOpfsSAHPoolVfs(
+        options as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0],
+      ),
+    { now: () => performance.now(), later: (ms) => new Promise((r) => setTimeout(r, ms)) },
+  );
+  const idb = async <T>(what: string, work: (files: IndexedDbFiles) => Promise<T>) => {
+    const files = await IndexedDbFiles.open().catch((error) =>
+      logOnce(what, error, "going on without it"),
+    );
+    try {
+      return files ? await work(files) : undefined;
+    } catch (error) {
+      logOnce(what, error, "going on without it");
+    } finally {
+      files?.close();
+    }
+  };
+  if (outcome.ok) {
+    const pool = outcome.value;
+    const carried = (files: IndexedDbFiles) => carryIntoPool(sqlite3, pool, files).then(() => true);
+    const settled =
+      (await idb("carrying IndexedDB files into the file system pool", carried)) === true;
+    const store = poolStore(sqlite3, pool, databasesPath, settled, (paths) =>
+      idb("remembering the file system pool's files", (files) => files.setPoolPaths(paths)),
+    );
+    return { files: store, kind: () => "opfs", caveat: null };
+  }
+  const busy = outcome.failure === "busy";
+  logOnce(
+    "file system pool",
+    outcome.error,
+    busy ? "the files stay busy: keeping scores in memory" : "trying IndexedDB",
+  );
+  if (busy) return memory;
+  try {
+    const keeper = await IndexedDbFiles.open();
+    const lost = (error: unknown) => {
+      logOnce("IndexedDB", error, inMemory);
+      storeChanged();
+    };
+    const hidden = (await keeper.poolPaths()).length > 0;
+    const files = {
+      files: await keeper.load(),
+      keeper,
+      lost,
+      keys: hidden ? ("carried" as const) : undefined,
+    };
+    const store = memoryFiles(sqlite3, databasesPath, files);
+    // private windows refuse the file system outright and keep IndexedDB until they close
+    const refused = failureKind(outcome.error) === "SecurityError";
+    const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
+    return { files: store, kind: () => (store.kept ? "indexeddb" : "memory"), caveat };
+  } catch (error) {
+    logOnce("IndexedDB", error, inMemory);
+    return memory;
+  }
+}
+
+/**
+ * Files a start without the pool kept in IndexedDB come into the pool: a file the pool lacks
+ * moves in whole; into one it has, the levels written on the fallback copy are carried, and every
+ * pool file that passes its check is settled (see `settle`). A record goes once the pool has what
+ * it held; a moved-aside file and one the pool refuses stay where they are.
+ */
+async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: IndexedDbFiles) {
+  const kept = await files.load();
+  const done: string[] = [];
+  for (const [path, bytes] of kept) {
+    if (path.includes(".unreadable-") || pool.getFileNames().includes(path)) continue;
+    await pool.importDb(path, bytes).then(
+      () => done.push(path),
+      () => {},
+    );
+  }
+  for (const path of pool.getFileNames()) {
+    if (path.endsWith("-journal") || path.includes(".unreadable-")) continue;
+    const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+    try {
+      const fallback = done.includes(path) ? undefined : kept.get(path);
+      if (fileProblem(sqlite3, db) !== null) continue;
+      const copy = fallback && deserializeDatabase(sqlite3, fallback);
+      // an earlier version's log reads as order keys too
+      if (copy) prepareOrder(copy);
+      const writes = copy ? writtenLevels(copy) : [];
+      copy?.close();
+      settle(db, writes);
+      if (fallback) done.push(path);
+    } finally {
+      db.close();
+    }
+  }
+  if (done.length > 0) await files.remove(done);
+}
+
+/** The pool as the backend's file store; `remember` tells IndexedDB which files it holds. */
+function poolStore(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  databasesPath: string,
+  settled: boolean,
+  remember: (paths: string[]) => Promise<unknown>,
+): FileStore {
+  const names = () => pool.getFileNames().filter((name) => !name.endsWith("-journal"));
+  void remember(names());
+  return {
+    databasesPath,
+    keys: settled ? undefined : "kept",
+    exists: (path) => pool.getFileNames().includes(path),
+    // the pool keeps files under full path names: directories exist by being named
+    createDirectory: () => {},
+    writeFile: async (path, bytes) => {
+      await pool.importDb(path, bytes);
+      await remember(names());
+    },
+    moveAside: async (path, to) => {
+      const journal = `${path}-journal`;
+      const hasJournal = pool.getFileNames().includes(journal);
+      // a journal whose header is zeroed holds nothing to roll back; any other goes with its file
+      if (hasJournal && pool.exportFile(journal).subarray(0, 8).some(Boolean)) {
+        throw new Error(`'${path}' has a live journal: it stays where it is`);
+      }
+      // the pool imports only files with a database header: the bytes go beside the pool, whole
+      await keepOutsidePool(to, pool.exportFile(path));
+      pool.unlink(path);
+      if (hasJournal) pool.unlink(journal);
+      await remember(names());
+    },
+    openDatabase: (path) => {
+      const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
+      // only this worker reaches the file while it holds the lock: SQLite may keep its file lock,
+      // so a commit zeroes the journal's header instead of making and deleting the journal
+      db.exec("PRAGMA locking_mode = EXCLUSIVE");
+      return db;
+    },
+  };
+}
+
+/** Writes `bytes` to the origin-private file system at `path` ("/databases/x" → databases/x). */
+async function keepOutsidePool(path: string, bytes: Uint8Array): Promise<void> {
+  const parts = path.split("/").filter(Boolean);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+  const file = await dir.getFileHandle(parts[parts.length - 1] as string, { create: true });
+  const handle = await file.createSyncAccessHandle();
+  try {
+    if (handle.write(bytes, { at: 0 }) !== bytes.length) throw new Error(`'${path}' was cut short`);
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
