@@ -79,8 +79,12 @@ self.addEventListener("message", (event) => {
   }
   const source = event.source;
   if (isBuildReport(data) && source && "id" in source) {
+    // the page hears when this is done: no take-over is offered while this worker is busy
+    const done = () => event.ports[0]?.postMessage("noted");
     event.waitUntil(
-      noteReport(source.id, data.build).then(() => dropUnusedBuilds({ dropOwn: false })),
+      noteReport(source.id, data.build)
+        .then(() => dropUnusedBuilds({ dropOwn: false }))
+        .finally(done),
     );
   }
 });

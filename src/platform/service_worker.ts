@@ -4,7 +4,8 @@
  * once it is installed it waits until `mayTakeOver()` holds (re-asked whenever `watch` reports a
  * change), and then becomes the active worker of every open page of the app.
  *
- * The waiting worker is told only once `quiet` has settled. A browser lets it in only when the
+ * The waiting worker is told only once `quiet` has settled and the active worker has answered
+ * this page's last build report. A browser lets it in only when the
  * outgoing worker has nothing to do: a request through the outgoing worker after the leave to
  * activate starts that worker again, and then the new one waits until the old one idles by
  * itself (half a minute, or never while test tools watch the workers); the leave is not acted on
@@ -32,6 +33,9 @@ export interface ServiceWorkerUpdates {
   log(line: string): void;
 }
 
+/** How long a page waits for the active worker to answer its build report before going on. */
+const REPORT_ANSWER_MS = 3000;
+
 /** The message a waiting worker takes as leave to activate. */
 export const SKIP_WAITING = { type: "SKIP_WAITING" } as const;
 
@@ -51,19 +55,33 @@ export async function registerServiceWorker(
     return;
   }
 
-  // the worker keeps the files of this page's build for as long as the page is open
-  const report = () =>
-    container.ready.then(
-      (ready) => ready.active?.postMessage(updates.buildReport),
+  // The worker keeps the files of this page's build for as long as the page is open. Handling
+  // the report keeps the active worker busy, so it answers once done (a worker of an older build
+  // never does: its time runs out).
+  let reported: Promise<unknown> = Promise.resolve();
+  const report = () => {
+    reported = container.ready.then(
+      (ready) =>
+        new Promise<void>((resolve) => {
+          const answer = new MessageChannel();
+          answer.port1.onmessage = () => resolve();
+          target.setTimeout(resolve, REPORT_ANSWER_MS);
+          ready.active?.postMessage(updates.buildReport, [answer.port2]);
+        }),
       () => undefined,
     );
+    return reported;
+  };
 
   let quiet = false;
   const offerTakeover = () => {
-    const waiting = registration.waiting;
-    if (quiet && waiting && container.controller && updates.mayTakeOver()) {
-      waiting.postMessage(SKIP_WAITING);
-    }
+    const ready = () =>
+      quiet && registration.waiting && container.controller && updates.mayTakeOver();
+    if (!ready()) return;
+    // asked again once the active worker is done with the last report
+    void reported.then(() => {
+      if (ready()) registration.waiting?.postMessage(SKIP_WAITING);
+    });
   };
   const followInstall = (worker: ServiceWorker | null) => {
     worker?.addEventListener("statechange", () => {
