@@ -10,6 +10,7 @@ const COLORS: Record<string, [number, number, number, number]> = {
   B: [0, 0, 255, 255],
   W: [255, 255, 255, 255],
   Y: [255, 255, 0, 255],
+  K: [16, 32, 48, 255],
   ".": [0, 0, 0, 0],
 };
 
@@ -92,7 +93,8 @@ ${TILESET}
     expect([component.width, component.height]).toEqual([6, 2]);
     const [still, ...frames] = component.cacheCanvases;
     if (!still) throw new Error("expected a cache canvas");
-    expect(letters(still)).toEqual(["GRRB..", "WBGW.."]);
+    // the background colour is painted under the tiles, where the view needs no fill
+    expect(letters(still)).toEqual(["GRRBKK", "WBGWKK"]);
     // two frames for the plain tile and two for the flipped one, each painted once
     expect(frames.map(letters)).toEqual([
       ["YY", "YY"],
@@ -103,25 +105,61 @@ ${TILESET}
 
     const shown = () => {
       const ctx = new RecordingContext();
+      ctx.beginPath();
+      ctx.rect(-1, 0, 7, 3);
+      ctx.clip();
       component.render(ctx);
       return ctx.calls.map((c) =>
         c.op === "image"
           ? `${c.x},${c.y} ${c.width}x${c.height} ${letters(c.image as PictureCanvas).join("/")}`
           : c.op === "fill"
-            ? `fill ${c.color}`
+            ? `fill ${c.color} ${c.x},${c.y} ${c.width}x${c.height}`
             : c.op,
       );
     };
     expect(shown()).toEqual([
-      "fill #102030",
-      "0,0 6x2 GRRB../WBGW..",
+      "clip",
+      // only where the view reaches past the map, and a little under its edges
+      "fill #102030 -1,0 7x0.5",
+      "fill #102030 -1,1.5 7x1.5",
+      "fill #102030 -1,0.5 1.5x1",
+      "fill #102030 5.5,0.5 0.5x1",
+      "0,0 6x2 GRRBKK/WBGWKK",
       "2,0 2x2 YY/YY",
       "4,0 2x2 YY/YY",
     ]);
     component.update(0.1);
-    expect(shown().slice(2)).toEqual(["2,0 2x2 RG/BW", "4,0 2x2 GR/WB"]);
+    expect(shown().slice(6)).toEqual(["2,0 2x2 RG/BW", "4,0 2x2 GR/WB"]);
     component.update(0.1);
-    expect(shown().slice(2)).toEqual(["2,0 2x2 YY/YY", "4,0 2x2 YY/YY"]);
+    expect(shown().slice(6)).toEqual(["2,0 2x2 YY/YY", "4,0 2x2 YY/YY"]);
+  });
+
+  it("paints later still tiles that no animated tile touches into the first cache, blitting the rest where they are", async () => {
+    // layer 3's left tile sits on the animated tile, its right one beside it
+    const map = `<map orientation="orthogonal" width="4" height="2" tilewidth="2" tileheight="2">
+${TILESET}
+<layer id="1" name="ground"><data encoding="csv">1,1,1,1,1,1,1,1</data></layer>
+<layer id="2" name="moving"><data encoding="csv">0,2,0,0,0,0,0,0</data></layer>
+<layer id="3" name="over"><data encoding="csv">0,1,0,0,0,0,0,1</data></layer>
+</map>`;
+    const { loadText } = files({ "assets/tiles/m.tmx": map });
+    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "sheet.png": picture(["RGYY", "BWYY"]) }),
+      createCanvas: napiCanvas,
+    });
+    const ctx = new RecordingContext();
+    component.render(ctx);
+    const blits = ctx.calls.flatMap((c) => (c.op === "image" ? [c] : []));
+    // the first cache, the animated tile's frame, then only the tile over it (with its soft edge)
+    expect(blits.map((c) => [c.x, c.y, c.width, c.height])).toEqual([
+      [0, 0, 8, 4],
+      [2, 0, 2, 2],
+      [1, 0, 4, 3],
+    ]);
+    expect(component.cacheCanvases.length).toBe(4);
+    const over = component.cacheCanvases[3] as PictureCanvas;
+    expect(letters(over)).toEqual(["..RG....", "..BW....", "........", "........"]);
   });
 
   it("leaves out animated tiles outside the visible area", async () => {

@@ -27,7 +27,13 @@ import type { Layer, TiledMap } from "./types";
 /** The 2D context calls the map cache draws with (a canvas's). */
 type PictureContext = Pick<
   CanvasRenderingContext2D,
-  "setTransform" | "clearRect" | "globalAlpha" | "imageSmoothingEnabled" | "putImageData"
+  | "setTransform"
+  | "clearRect"
+  | "globalAlpha"
+  | "imageSmoothingEnabled"
+  | "putImageData"
+  | "fillRect"
+  | "fillStyle"
 > & {
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageData;
 } & ScaledImageDraw;
@@ -42,11 +48,20 @@ export interface PictureCanvas {
 /** Makes an empty canvas of the given pixel size. */
 export type CanvasFactory = (width: number, height: number) => PictureCanvas;
 
+/**
+ * Makes an immutable copy of a painted cache canvas to blit from. A canvas drawn into another is
+ * copied anew on every draw where the frame is rasterised (it might have changed); a bitmap is
+ * uploaded once and stays.
+ */
+export type CacheFreezer = (canvas: PictureCanvas) => Promise<ImageLike>;
+
 export interface TiledOptions {
   /** The image cache pictures are taken from (names are TMX `source` paths below "assets/images/"). */
   images: Pick<ImageCache, "load" | "fromCache">;
   /** Makes cache canvases; a page canvas when left out. */
   createCanvas?: CanvasFactory;
+  /** Freezes painted caches; `createImageBitmap` where there is one, else the canvas is blitted. */
+  freeze?: CacheFreezer;
   /** Cache pixels per destination unit; by default enough to keep every tile's source detail. */
   resolution?: number;
   /** Name used in error messages. */
@@ -60,6 +75,11 @@ export interface TiledLoadOptions extends TiledOptions {
 
 /** Far enough out to cover any viewport around the map; the camera's clip cuts it to the view. */
 const BACKGROUND_REACH = 1e6;
+
+function defaultFreezer(): CacheFreezer | undefined {
+  if (typeof createImageBitmap !== "function") return undefined;
+  return (canvas) => createImageBitmap(canvas as unknown as ImageBitmapSource);
+}
 
 function defaultCanvasFactory(): CanvasFactory | undefined {
   let factory: CanvasFactory | undefined;
@@ -92,6 +112,14 @@ export function imageNames(map: TiledMap): string[] {
   return [...names];
 }
 
+/** A rectangle of a cache canvas, in its pixels. */
+interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A run of still pictures, or a repeating layer, painted once into one canvas. */
 interface CachedStill {
   readonly kind: "still";
@@ -99,6 +127,23 @@ interface CachedStill {
   readonly canvas: PictureCanvas;
   /** For a repeating layer: the size, in destination units, of the block of copies cached. */
   readonly block: { readonly width: number; readonly height: number } | undefined;
+  /**
+   * The part of a run's canvas its pictures reach, in cache pixels: the only part blitted, so a
+   * run of a few pictures costs the frame their area, not the map's.
+   */
+  readonly painted: PixelRect;
+}
+
+/** A picture's box in map units, its edges as `pictureBox` gives them. */
+type Box = ReturnType<typeof pictureBox>;
+
+/** A cache canvas for a run of still pictures while it is painted, and the box its pictures reach. */
+interface StillCanvas {
+  readonly kind: "run";
+  readonly step: Extract<DrawStep, { kind: "static" }>;
+  readonly canvas: PictureCanvas;
+  readonly ctx: PictureContext;
+  reach: Box | undefined;
 }
 
 /**
@@ -132,6 +177,12 @@ type CachedStep = CachedStill | CachedAnimated;
  * block of copies and blitted across the visible area. Colour keys and tints are applied once
  * per picture into recoloured copies. Object layers are data only and never drawn. An infinite
  * map's component sits at the top-left of its chunks' bounding box.
+ *
+ * A frame costs the GPU every pixel it covers, so the caches keep the covered area small: the
+ * background colour is painted into the first run's cache (and filled only where the view
+ * reaches past it), a still picture that nothing drawn since the first run overlaps is painted
+ * into that run's cache rather than a later one, and a later run's cache is blitted only where
+ * its pictures are. The pixels come out as drawing layer by layer would give them.
  */
 export class TiledComponent extends PositionComponent {
   static override kind = "TiledComponent";
@@ -142,6 +193,15 @@ export class TiledComponent extends PositionComponent {
   private readonly resolution: number;
   /** True while the cache context being painted holds the plain scale-only transform. */
   private plainTransform = false;
+  /** The context `plainTransform` speaks of. */
+  private paintedContext: PictureContext | undefined;
+  /**
+   * Where the background colour was painted into the first cache, in destination units before
+   * the component's scaling: the view needs the fill only outside it.
+   */
+  private backdrop: { x: number; y: number; width: number; height: number } | undefined;
+  /** The frozen copy of each cache canvas, blitted in its place. */
+  private readonly frozen = new Map<PictureCanvas, ImageLike>();
   /** Recoloured copies of pictures (colour key and tint applied), by picture and recolouring. */
   private readonly recolored = new Map<string, PictureCanvas>();
   /** The map, with sheet sizes it left out taken from the decoded pictures. */
@@ -209,7 +269,21 @@ export class TiledComponent extends PositionComponent {
       options.images.fromCache(name),
     );
     component.buildCache();
+    await component.freezeCaches(options.freeze ?? defaultFreezer());
     return component;
+  }
+
+  /** Swaps every painted cache canvas for its frozen copy in the blits. */
+  private async freezeCaches(freeze: CacheFreezer | undefined): Promise<void> {
+    if (!freeze) return;
+    const canvases = this.cacheCanvases;
+    const images = await Promise.all(canvases.map((canvas) => freeze(canvas)));
+    for (const [i, canvas] of canvases.entries()) this.frozen.set(canvas, images[i] as ImageLike);
+  }
+
+  /** What a blit of `canvas` draws: its frozen copy, or the canvas itself. */
+  private blitSource(canvas: PictureCanvas): ImageLike {
+    return this.frozen.get(canvas) ?? (canvas as ImageLike);
   }
 
   /** Pixels of the cache canvases plus the pixels painted into them, as held to the limit. */
@@ -229,19 +303,11 @@ export class TiledComponent extends PositionComponent {
   }
 
   override render(ctx: RenderContext): void {
-    const background = this.map.backgroundColor;
-    if (background) {
-      ctx.fillStyle = background;
-      ctx.fillRect(
-        -BACKGROUND_REACH,
-        -BACKGROUND_REACH,
-        2 * BACKGROUND_REACH,
-        2 * BACKGROUND_REACH,
-      );
-    }
-    const { bounds } = this.plan;
     const fx = this.plan.width > 0 ? this.width / this.plan.width : 1;
     const fy = this.plan.height > 0 ? this.height / this.plan.height : 1;
+    const background = this.map.backgroundColor;
+    if (background) this.renderBackground(ctx, background, fx, fy);
+    const { bounds } = this.plan;
     const r = this.resolution;
     for (const entry of this.cached ?? []) {
       if (entry.kind === "animated") {
@@ -252,11 +318,37 @@ export class TiledComponent extends PositionComponent {
         this.renderRepeat(ctx, entry, fx, fy);
         continue;
       }
-      const { canvas } = entry;
-      const [x, y] = [bounds.x * fx, bounds.y * fy];
-      const [w, h] = [(canvas.width / r) * fx, (canvas.height / r) * fy];
-      ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
+      const { canvas, painted: p } = entry;
+      const [x, y] = [(bounds.x + p.x / r) * fx, (bounds.y + p.y / r) * fy];
+      const [w, h] = [(p.width / r) * fx, (p.height / r) * fy];
+      ctx.drawImage(this.blitSource(canvas), p.x, p.y, p.width, p.height, x, y, w, h);
     }
+  }
+
+  /**
+   * Fills the view with the background colour where the first cache, which holds it already,
+   * does not reach: nowhere, when the map covers the view.
+   */
+  private renderBackground(ctx: RenderContext, color: string, fx: number, fy: number): void {
+    const reach = BACKGROUND_REACH;
+    const all = { x: -reach, y: -reach, width: 2 * reach, height: 2 * reach };
+    const view = ctx.visibleRect() ?? all;
+    const backdrop = this.backdrop;
+    let rects = [view];
+    if (backdrop) {
+      const [width, height] = [backdrop.width * fx, backdrop.height * fy];
+      // the fill reaches a unit under the cache's edges, whose pixels the blit covers in part
+      const edge = Math.min(1, width / 4, height / 4);
+      rects = outside(view, {
+        x: backdrop.x * fx + edge,
+        y: backdrop.y * fy + edge,
+        width: width - 2 * edge,
+        height: height - 2 * edge,
+      });
+    }
+    if (rects.length === 0) return;
+    ctx.fillStyle = color;
+    for (const rect of rects) ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
   }
 
   /** Blits the frame each animated tile shows now, leaving out tiles outside the visible area. */
@@ -266,7 +358,7 @@ export class TiledComponent extends PositionComponent {
       const [x, y, w, h] = [tile.x * fx, tile.y * fy, tile.width * fx, tile.height * fy];
       if (view && !overlaps(view, x, y, w, h)) continue;
       const canvas = tile.frames[frameIndexAt(tile.durations, this.elapsedMs)] as PictureCanvas;
-      ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
+      ctx.drawImage(this.blitSource(canvas), 0, 0, canvas.width, canvas.height, x, y, w, h);
     }
   }
 
@@ -286,24 +378,126 @@ export class TiledComponent extends PositionComponent {
     const xs = repeatStarts(picture.matrix[4] * fx, w, view.x, view.x + view.width, step.repeatX);
     const ys = repeatStarts(picture.matrix[5] * fy, h, view.y, view.y + view.height, step.repeatY);
     for (const y of ys) {
-      for (const x of xs)
-        ctx.drawImage(canvas as ImageLike, 0, 0, canvas.width, canvas.height, x, y, w, h);
+      for (const x of xs) {
+        ctx.drawImage(this.blitSource(canvas), 0, 0, canvas.width, canvas.height, x, y, w, h);
+      }
     }
   }
 
+  /**
+   * Paints the caches. A still picture goes into the cache of the last run of still pictures
+   * not followed by a repeating layer (the base) when nothing drawn after that run overlaps it,
+   * else into its own run's cache: moved below pictures it does not touch, it shows the same.
+   * A run's cache is made only when a picture is left for it.
+   */
   private buildCache(): void {
     const create = this.createCanvas;
     if (!create) return;
     const [width, height] = stillCanvasSize(this.plan, this.resolution);
-    this.cached = this.plan.steps.map((step): CachedStep => {
-      if (step.kind === "repeat") return this.buildRepeatBlock(step, create);
-      if (step.kind === "animated") return this.buildAnimated(step.pictures, create);
-      const canvas = create(width, height);
-      const ctx = this.contextOf(canvas);
-      this.plainTransform = false;
-      for (const picture of step.pictures) this.paint(ctx, picture, picture.source);
-      return { kind: "still", step, canvas, block: undefined };
+    const r = this.resolution;
+    const background = this.map.backgroundColor;
+    const slots: (CachedStep | StillCanvas)[] = [];
+    let base: StillCanvas | undefined;
+    // boxes of what was drawn after the base, grown by a cache pixel for soft edges
+    let since: Box[] = [];
+    const grown = (box: Box): Box => ({
+      left: box.left - 1 / r,
+      top: box.top - 1 / r,
+      right: box.right + 1 / r,
+      bottom: box.bottom + 1 / r,
     });
+    for (const [index, step] of this.plan.steps.entries()) {
+      if (step.kind === "repeat") {
+        slots.push(this.buildRepeatBlock(step, create));
+        base = undefined;
+        since = [];
+        continue;
+      }
+      if (step.kind === "animated") {
+        slots.push(this.buildAnimated(step.pictures, create));
+        for (const picture of step.pictures) since.push(grown(pictureBox(picture)));
+        continue;
+      }
+      const newRun = (): StillCanvas => {
+        const canvas = create(width, height);
+        const run: StillCanvas = {
+          kind: "run",
+          step,
+          canvas,
+          ctx: this.contextOf(canvas),
+          reach: undefined,
+        };
+        slots.push(run);
+        return run;
+      };
+      let own: StillCanvas | undefined;
+      if (!base) {
+        base = newRun();
+        own = base;
+        if (background && index === 0) this.paintBackdrop(base, background);
+      }
+      for (const picture of step.pictures) {
+        const box = pictureBox(picture);
+        const hoisted = own === base || !since.some((b) => boxesOverlap(b, box));
+        let target = base;
+        if (!hoisted) {
+          own ??= newRun();
+          target = own;
+          since.push(grown(box));
+        }
+        this.paint(target.ctx, picture, picture.source);
+        target.reach = union(target.reach, box);
+      }
+    }
+    this.cached = slots.flatMap((slot): CachedStep[] => {
+      if (slot.kind !== "run") return [slot];
+      const { step, canvas } = slot;
+      const painted = this.pixelsReached(slot);
+      return painted.width > 0 && painted.height > 0
+        ? [{ kind: "still", step, canvas, block: undefined, painted }]
+        : [];
+    });
+  }
+
+  /** The cache pixels a run's pictures reach, a pixel more each way for their soft edges. */
+  private pixelsReached({ reach, canvas }: StillCanvas): PixelRect {
+    if (!reach) return { x: 0, y: 0, width: 0, height: 0 };
+    const r = this.resolution;
+    const { x: bx, y: by } = this.plan.bounds;
+    const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+    const left = clamp(Math.floor((reach.left - bx) * r) - 1, canvas.width);
+    const top = clamp(Math.floor((reach.top - by) * r) - 1, canvas.height);
+    const right = clamp(Math.ceil((reach.right - bx) * r) + 1, canvas.width);
+    const bottom = clamp(Math.ceil((reach.bottom - by) * r) + 1, canvas.height);
+    return {
+      x: left,
+      y: top,
+      width: Math.max(0, right - left),
+      height: Math.max(0, bottom - top),
+    };
+  }
+
+  /** Fills the first cache with the map's background colour, under everything painted into it. */
+  private paintBackdrop(target: StillCanvas, color: string): void {
+    const { canvas, ctx } = target;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.plainTransform = false;
+    ctx.fillStyle = color;
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    const { bounds } = this.plan;
+    const r = this.resolution;
+    this.backdrop = {
+      x: bounds.x,
+      y: bounds.y,
+      width: canvas.width / r,
+      height: canvas.height / r,
+    };
+    target.reach = {
+      left: bounds.x,
+      top: bounds.y,
+      right: bounds.x + canvas.width / r,
+      bottom: bounds.y + canvas.height / r,
+    };
   }
 
   /**
@@ -383,7 +577,8 @@ export class TiledComponent extends PositionComponent {
     for (let j = 0; j < ny; j++) {
       for (let i = 0; i < nx; i++) ctx.drawImage(image, sx, sy, sw, sh, i * cw, j * ch, cw, ch);
     }
-    return { kind: "still", step, canvas, block };
+    const painted = { x: 0, y: 0, width: canvas.width, height: canvas.height };
+    return { kind: "still", step, canvas, block, painted };
   }
 
   /**
@@ -424,6 +619,10 @@ export class TiledComponent extends PositionComponent {
   ): void {
     const r = this.resolution;
     const m: Matrix = picture.matrix;
+    if (ctx !== this.paintedContext) {
+      this.paintedContext = ctx;
+      this.plainTransform = false;
+    }
     if (ctx.globalAlpha !== picture.opacity) ctx.globalAlpha = picture.opacity;
     const image = this.pictureImage(source, picture.tint);
     const { sx, sy, sw, sh } = source;
@@ -449,4 +648,38 @@ function overlaps(
   h: number,
 ): boolean {
   return x < view.x + view.width && x + w > view.x && y < view.y + view.height && y + h > view.y;
+}
+
+/** True when two boxes share more than an edge. */
+function boxesOverlap(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The box around both. */
+function union(a: Box | undefined, b: Box): Box {
+  if (!a) return b;
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
+}
+
+type Area = { x: number; y: number; width: number; height: number };
+
+/** The parts of `view` outside `hole`: up to four rectangles (bands above and below, then sides). */
+function outside(view: Area, hole: Area): Area[] {
+  const [right, bottom] = [view.x + view.width, view.y + view.height];
+  const top = Math.min(bottom, Math.max(view.y, hole.y));
+  const under = Math.max(top, Math.min(bottom, hole.y + hole.height));
+  const left = Math.min(right, Math.max(view.x, hole.x));
+  const past = Math.max(left, Math.min(right, hole.x + hole.width));
+  const rects: Area[] = [
+    { x: view.x, y: view.y, width: view.width, height: top - view.y },
+    { x: view.x, y: under, width: view.width, height: bottom - under },
+    { x: view.x, y: top, width: left - view.x, height: under - top },
+    { x: past, y: top, width: right - past, height: under - top },
+  ];
+  return rects.filter((rect) => rect.width > 0 && rect.height > 0);
 }
