@@ -252,6 +252,40 @@ describe("collision detection", () => {
     expect(shooter.isMounted).toBe(false);
   });
 
+  it("an inactive hitbox ends its contacts and takes part in none until it is active again", async () => {
+    const log: string[] = [];
+    const h = await collisionGame();
+    const a = new Body("a", log, [0, 0]);
+    const b = new Body("b", log, [5, 5]);
+    const born = new Body("c", log, [5, 0], []);
+    const bornBox = new RectangleHitbox({ size: new Vector2(10, 10) });
+    born.add(bornBox);
+    h.game.addAll([a, b]);
+    await h.settle();
+    expect(tickLog(h, log)).toEqual(["a hit b", "a start b", "b hit a", "b start a"]);
+    const hitbox = b.children.find((c) => c instanceof RectangleHitbox) as RectangleHitbox;
+    hitbox.collisionActive = false;
+    expect(tickLog(h, log)).toEqual(["a end b", "b end a"]);
+    expect(tickLog(h, log)).toEqual([]);
+    const detection = h.game.collisionDetection as StandardCollisionDetection;
+    expect(detection.hitboxes).toHaveLength(1);
+    // off and on again within one tick: the contact simply goes on
+    hitbox.collisionActive = true;
+    expect(tickLog(h, log)).toEqual(["a hit b", "a start b", "b hit a", "b start a"]);
+    hitbox.collisionActive = false;
+    hitbox.collisionActive = true;
+    expect(tickLog(h, log)).toEqual(["a hit b", "b hit a"]);
+    // one made inactive joins the tree but not the contacts
+    bornBox.collisionActive = false;
+    h.game.add(born);
+    await h.settle();
+    expect(tickLog(h, log).filter((l) => l.includes("c"))).toEqual([]);
+    born.removeFromParent();
+    h.step();
+    bornBox.collisionActive = true;
+    expect(detection.hitboxes).toHaveLength(2);
+  });
+
   it.each([
     ["made top to bottom", (i: number) => i],
     ["made bottom to top", (i: number) => 49 - i],

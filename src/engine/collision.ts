@@ -65,11 +65,28 @@ export class RectangleHitbox extends PositionComponent {
   _nowCount = 0;
   /** @internal true while its removal is carried out */
   _leaving = false;
+  /** @internal the detection it is registered with, while live */
+  _detection: StandardCollisionDetection | null = null;
+  private _collisionActive = true;
 
   constructor(options: HitboxOptions = {}) {
     super(options);
     this.group = options.group ?? DEFAULT_GROUP;
     this.reactsTo = options.reactsTo ?? ALL_GROUPS;
+  }
+
+  /**
+   * False takes the hitbox out of the collision detection while it stays in the tree: its
+   * contacts end, and the detection spends nothing on it until it is set back to true. For an
+   * owner that knows nothing it reacts to can meet it any more.
+   */
+  get collisionActive(): boolean {
+    return this._collisionActive;
+  }
+  set collisionActive(value: boolean) {
+    if (value === this._collisionActive) return;
+    this._collisionActive = value;
+    this._detection?._activityChanged(this);
   }
 
   /** The component this hitbox belongs to: its parent. */
@@ -292,6 +309,8 @@ function hears(box: RectangleHitbox, other: RectangleHitbox): boolean {
 export class StandardCollisionDetection implements GameSystem, BoundsSource {
   private boxes: RectangleHitbox[] = [];
   private removed = new Set<RectangleHitbox>();
+  /** Registered hitboxes set inactive: out of `boxes` (or leaving it at the next pass). */
+  private readonly dormant = new Set<RectangleHitbox>();
   private readonly scratch = Vector2.zero();
   // This pass's contacts: contact k pairs firsts[k] (the lower id) with seconds[k], whose bounds
   // are in slots[2k] and slots[2k + 1].
@@ -321,13 +340,31 @@ export class StandardCollisionDetection implements GameSystem, BoundsSource {
       component._owner = component.owner;
       component._ownerInWorld = component._owner.parent?.isWorldRoot === true;
       component._ownerHooks = collisionHooksOf(component._owner);
+      component._detection = this;
       this.removed.delete(component);
-      this.boxes.push(component);
+      if (component.collisionActive) this.boxes.push(component);
+      else this.dormant.add(component);
     }
   }
 
   componentRemoved(component: Component): void {
-    if (component instanceof RectangleHitbox) this.removed.add(component);
+    if (component instanceof RectangleHitbox) {
+      component._detection = null;
+      this.dormant.delete(component);
+      this.removed.add(component);
+    }
+  }
+
+  /** @internal a registered hitbox was set active or inactive. */
+  _activityChanged(box: RectangleHitbox): void {
+    if (!box.collisionActive) {
+      // it leaves as a removed one does, its contacts ending at the next pass
+      this.dormant.add(box);
+      this.removed.add(box);
+    } else if (this.dormant.delete(box)) {
+      // still in the list when it has not left yet
+      if (!this.removed.delete(box)) this.boxes.push(box);
+    }
   }
 
   /**

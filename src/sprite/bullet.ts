@@ -14,6 +14,12 @@ import { Enemy } from "./enemy";
 /** Climb in world units per second. */
 export const BULLET_SPEED = 100;
 
+/**
+ * No enemy ever reaches above the playfield's top edge: enemies come in at spawn points inside
+ * it and only fall. A bullet whose hitbox is wholly above it can meet nothing any more.
+ */
+const ENEMY_CEILING = 0;
+
 /** A shot: climbs at a constant speed until it hits an enemy; a miss flies on forever. */
 export class Bullet extends SpriteComponent {
   static override kind = "Bullet";
@@ -22,16 +28,16 @@ export class Bullet extends SpriteComponent {
     super({ anchor: Anchor.center, ...options });
   }
 
+  private readonly hitbox = new RectangleHitbox({
+    position: new Vector2(3, 5),
+    size: new Vector2(16, 16),
+    group: BULLET_GROUP,
+    reactsTo: ENEMY_GROUP,
+  });
+
   override onLoad(): void {
     this.priority = 10;
-    this.add(
-      new RectangleHitbox({
-        position: new Vector2(3, 5),
-        size: new Vector2(16, 16),
-        group: BULLET_GROUP,
-        reactsTo: ENEMY_GROUP,
-      }),
-    );
+    this.add(this.hitbox);
     this.sprite = new Sprite(this.game.images.fromCache("attack/bullet.png"), {
       srcPosition: Vector2.zero(),
       srcSize: new Vector2(16, 16),
@@ -39,9 +45,8 @@ export class Bullet extends SpriteComponent {
   }
 
   /**
-   * A miss climbs on for ever and stays in the updates and contacts, but once wholly above the
-   * playfield it would only be clipped away: it is not drawn. Thousands of misses then cost no
-   * drawing at all.
+   * A miss climbs on for ever and stays in the updates, but once wholly above the playfield it
+   * would only be clipped away: it is not drawn. Thousands of misses then cost no drawing at all.
    */
   override renderTree(ctx: RenderContext): void {
     // the fields themselves: the shared accessors see every kind of component and stay slow,
@@ -51,8 +56,16 @@ export class Bullet extends SpriteComponent {
     super.renderTree(ctx);
   }
 
+  /**
+   * A miss stays live and climbs on, but once its hitbox is wholly above the playfield it leaves
+   * the collision detection, which then spends nothing on it (Bullets meet enemies only).
+   */
   override update(dt: number): void {
     this._position.y -= BULLET_SPEED * dt;
+    const hitbox = this.hitbox;
+    if (!hitbox.collisionActive) return;
+    const top = this._position.y - this._anchor.y * this._size.y;
+    if (top + hitbox._position.y + hitbox._size.y < ENEMY_CEILING) hitbox.collisionActive = false;
   }
 
   override onCollision(_points: Set<Vector2>, other: PositionComponent): void {

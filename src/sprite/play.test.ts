@@ -8,7 +8,7 @@ import {
   type Play,
   startPlay,
 } from "../../testing/play_fixture";
-import { Vector2 } from "../engine";
+import { type StandardCollisionDetection, Vector2 } from "../engine";
 import { Bullet } from "./bullet";
 import type { Enemy } from "./enemy";
 
@@ -77,7 +77,7 @@ describe("fire button and bullets", () => {
     expect(bulletsOf(p.game)).toHaveLength(fired);
   });
 
-  it("a bullet starts centred at (x + 15, y) of the ship, overlapping it without effect, and climbs for ever", async () => {
+  it("a bullet starts centred at (x + 15, y) of the ship, overlapping it without effect, and climbs for ever, past the top costing no drawing nor contacts", async () => {
     const p = await play(level(ship(100, 560)));
     p.game.pointerDown(1, 260, 480);
     p.game.pointerDown(2, 270, 490);
@@ -96,11 +96,20 @@ describe("fire button and bullets", () => {
     expect(bullet).toMatchObject({ x: 115, y: 559, width: 16, height: 16, priority: 10 });
     expect(bulletsDrawn()).toBe(2);
     expect(p.game.player.isMounted).toBe(true);
-    p.h.steps(100, 0.1);
-    // far above the playfield: still flying and colliding, no longer drawn
+    const detection = p.game.collisionDetection as StandardCollisionDetection;
+    const bulletBoxes = () =>
+      detection.hitboxes.filter((box) => box.owner instanceof Bullet).length;
+    expect(bulletBoxes()).toBe(2);
+    // at y = -1 the hitbox (y - 3 to y + 13) still reaches into the playfield
+    p.h.steps(56, 0.1);
+    expect(bullet?.y).toBeCloseTo(-1, 6);
+    expect(bulletBoxes()).toBe(2);
+    p.h.steps(44, 0.1);
+    // far above the playfield: still flying, no longer drawn nor in the collision detection
     expect(bullet?.isMounted).toBe(true);
     expect(bullet?.y).toBeCloseTo(-441, 6);
     expect(bulletsDrawn()).toBe(0);
+    expect(bulletBoxes()).toBe(0);
     expect(p.navigator.pages()).toEqual(["GameScreen"]);
   });
 
