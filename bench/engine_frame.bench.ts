@@ -1,5 +1,16 @@
+import { loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
+import {
+  loadText,
+  medianPresented,
+  menuPresented,
+  PRESENTED_CATEGORIES,
+  type Presented,
+  presentedFrames,
+  presentedText,
+  summaryLine,
+} from "./presented_frames";
 import { forEachRaster, PHONE } from "./served_build";
 import type { TraceEvent } from "./trace_event";
 
@@ -82,6 +93,9 @@ interface Measured {
   untraced: number;
   traced: number;
   callback: number;
+  presented: Presented;
+  menu: Presented;
+  load: number;
 }
 
 async function measure(browser: Browser): Promise<Measured> {
@@ -115,7 +129,11 @@ async function measure(browser: Browser): Promise<Measured> {
   const untracedMs = ((taskAfter - taskBefore) * 1000) / Math.max(1, untracedFrames);
   await page.evaluate("window.__engineFrameMs.length = 0");
   await browser.startTracing(page, {
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      ...PRESENTED_CATEGORIES,
+    ],
   });
   // Hold the joystick a little to the right while the trace runs (a real touch drag).
   const cdp = await context.newCDPSession(page);
@@ -133,11 +151,17 @@ async function measure(browser: Browser): Promise<Measured> {
     traceEvents: TraceEvent[];
   };
   const frames = framesFromTrace(trace.traceEvents);
+  const presented = presentedFrames(trace.traceEvents);
   const callbacks = (await page.evaluate("window.__engineFrameMs")) as number[];
   const dpr = (await page.evaluate("devicePixelRatio")) as number;
   const game = await gameSnap(page);
   await context.close();
+  // the menu right after, on the same browser: the rate the game's is held to
+  const menu = await menuPresented(browser, PORT);
   return {
+    presented,
+    menu,
+    load: loadavg()[0] ?? 0,
     dpr,
     components: game?.components.length ?? 0,
     untraced: untracedMs,
@@ -146,7 +170,7 @@ async function measure(browser: Browser): Promise<Measured> {
   };
 }
 
-await forEachRaster(PORT, async (browser) => {
+await forEachRaster(PORT, async (browser, raster) => {
   const runs: Measured[] = [];
   for (let run = 0; run < REPEATS; run++) runs.push(await measure(browser));
   const of = (pick: (m: Measured) => number) => median(runs.map(pick)).toFixed(2);
@@ -156,6 +180,15 @@ await forEachRaster(PORT, async (browser) => {
       `runs: main thread per frame, untraced task time ${of((m) => m.untraced)} ms (target <= 3 ms), ` +
       `traced task spans ${of((m) => m.traced)} ms; engine frame callback (tick + draw) ` +
       `${of((m) => m.callback)} ms`,
+  );
+  const game = medianPresented(runs.map((m) => m.presented));
+  const menu = medianPresented(runs.map((m) => m.menu));
+  const load = `load ${of((m) => m.load)} (${loadText()} now)`;
+  console.log(`idle level, joystick held: ${presentedText(game, menu)}; ${load}`);
+  summaryLine(
+    `${raster} idle level ${game.fps.toFixed(1)} fps = ${(game.fps / menu.fps).toFixed(2)} × menu ` +
+      `(target ≥ 0.9), GPU ${game.gpuMs.toFixed(1)} ms/frame, main thread ` +
+      `${of((m) => m.untraced)} ms/frame; ${load}`,
   );
 });
 process.exit(0);

@@ -57,17 +57,28 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
+/**
+ * The build a benchmark serves: a fresh one of the working tree, or the folder `BENCH_BUILD`
+ * names (an earlier build kept for a before/after comparison), which is left in place.
+ */
+function benchBuild(): { outDir: string; remove(): void } {
+  const kept = process.env.BENCH_BUILD;
+  if (kept) return { outDir: kept, remove: () => {} };
+  const outDir = buildApp();
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
 /** Builds the app and serves it on `port`; fails (having cleaned up) when the server never comes up. */
 export async function servedApp(port: number): Promise<ServedApp> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  const outDir = buildApp();
-  const server = servePreview(outDir, port);
+  const build = benchBuild();
+  const server = servePreview(build.outDir, port);
   const browsers: Browser[] = [];
   const close = async () => {
     for (const browser of browsers) await browser.close();
     server.kill();
-    rmSync(outDir, { recursive: true, force: true });
+    build.remove();
   };
   try {
     await waitForServer(`http://127.0.0.1:${port}/`, server);
@@ -117,13 +128,13 @@ export async function servedBuild(
 ): Promise<{ browser: Browser; close(): Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  const outDir = buildApp();
-  const server = servePreview(outDir, port);
+  const build = benchBuild();
+  const server = servePreview(build.outDir, port);
   const browser = await chromium.launch({ executablePath, args: [...args] });
   const close = async () => {
     await browser.close();
     server.kill();
-    rmSync(outDir, { recursive: true, force: true });
+    build.remove();
   };
   try {
     await waitForServer(`http://127.0.0.1:${port}/`, server);
