@@ -1,5 +1,13 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
+import {
+  loadText,
+  medianPresented,
+  PRESENTED_CATEGORIES,
+  type Presented,
+  presentedFrames,
+  summaryLine,
+} from "./presented_frames";
 import { forEachRaster, PHONE } from "./served_build";
 import type { TraceEvent } from "./trace_event";
 
@@ -113,7 +121,7 @@ async function tracedTaps(
   gapMs: number,
   throughCommit: boolean,
   liftAt: [number, number] = [x, y],
-): Promise<Photon[]> {
+): Promise<{ photons: Photon[]; presented: Presented }> {
   await cdp.send("Emulation.setEmitTouchEventsForMouse", {
     enabled: true,
     configuration: "mobile",
@@ -124,8 +132,8 @@ async function tracedTaps(
       "disabled-by-default-devtools.timeline",
       "disabled-by-default-devtools.timeline.frame",
       "disabled-by-default-display.framedisplayed",
-      "viz",
       "benchmark",
+      ...PRESENTED_CATEGORIES,
     ],
   });
   for (let i = 0; i < TAPS; i++) {
@@ -154,7 +162,10 @@ async function tracedTaps(
     traceEvents: TraceEvent[];
   };
   await cdp.send("Emulation.setEmitTouchEventsForMouse", { enabled: false });
-  return photons(trace.traceEvents, throughCommit);
+  return {
+    photons: photons(trace.traceEvents, throughCommit),
+    presented: presentedFrames(trace.traceEvents),
+  };
 }
 
 async function openLevel(page: Page): Promise<[number, number]> {
@@ -185,12 +196,14 @@ function summary(name: string, list: Photon[]): string {
   );
 }
 
-await forEachRaster(PORT, async (browser) => {
+await forEachRaster(PORT, async (browser, raster) => {
   const context = await browser.newContext(PHONE);
   // a device that has played before: no first-play hint over the controls
   await context.addInitScript(`localStorage.setItem("korvath.playedBefore", "1")`);
   const menu: Photon[] = [];
   const fire: Photon[] = [];
+  const menuFrames: Presented[] = [];
+  const fireFrames: Presented[] = [];
   for (let round = 0; round < 2; round++) {
     const page = await context.newPage();
     await page.addInitScript(PROBE);
@@ -202,16 +215,34 @@ await forEachRaster(PORT, async (browser) => {
     if (!start) throw new Error("no Start button");
     // the finger slides off the button before it lifts, so the menu stays open
     const centre: [number, number] = [start.x + start.width / 2, start.y + start.height / 2];
-    menu.push(...(await tracedTaps(browser, page, cdp, centre, 250, true, [195, 820])));
+    const onMenu = await tracedTaps(browser, page, cdp, centre, 250, true, [195, 820]);
+    menu.push(...onMenu.photons);
+    menuFrames.push(onMenu.presented);
     await page.reload();
     const button = await openLevel(page);
-    fire.push(...(await tracedTaps(browser, page, cdp, button, 250, false)));
+    const onFire = await tracedTaps(browser, page, cdp, button, 250, false);
+    fire.push(...onFire.photons);
+    fireFrames.push(onFire.presented);
     await page.close();
   }
   console.log(summary("menu: tap on Start -> first displayed frame with its ripple", menu));
   console.log(
     `${summary("game: touch on fire -> first displayed frame with the new bullet", fire)} ` +
       `(target ≤ 2 vsyncs; a vsync is ${VSYNC_MS.toFixed(1)} ms)`,
+  );
+  // the menu presents only the frames its ripples change, so its rate here is no reference
+  const game = medianPresented(fireFrames);
+  const menuRate = medianPresented(menuFrames);
+  console.log(
+    `while tapping: game presented ${game.fps.toFixed(1)} fps, GPU process main thread ` +
+      `${game.gpuMs.toFixed(1)} ms per frame; menu ${menuRate.fps.toFixed(1)} fps, ` +
+      `${menuRate.gpuMs.toFixed(1)} ms; ${loadText()}`,
+  );
+  const of = (pick: (p: Photon) => number) => (fire.length > 0 ? median(fire.map(pick)) : NaN);
+  summaryLine(
+    `${raster} fire -> photon ${of((p) => p.ms).toFixed(1)} ms, ${of((p) => p.vsyncs)} vsyncs ` +
+      `(target ≤ 2); game ${game.fps.toFixed(1)} fps, GPU ${game.gpuMs.toFixed(1)} ms/frame ` +
+      `while tapping; ${loadText()}`,
   );
   await context.close();
 });

@@ -1,12 +1,23 @@
 import { writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
-import { forEachRaster, PHONE } from "./served_build";
+import {
+  loadText,
+  menuPresented,
+  type Presented,
+  presentedText,
+  summaryLine,
+  tracePresented,
+} from "./presented_frames";
+import { forEachRaster, PHONE, type Raster } from "./served_build";
 
-// Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 1000 bullets
-// fired one a frame from the ship's start (in a time lapse) and then 2.5 shots a second while
-// measuring, which keep shooting down the enemy line above the ship: every measured window
-// starts right after a kill, so its explosion and points show in all of its frames.
+// Frame time of level 1 at 390 × 844 (3× pixels) with no shot fired, and with 100 and 1000
+// bullets fired one a frame from the ship's start (in a time lapse) and then 2.5 shots a second
+// while measuring, which keep shooting down the enemy line above the ship: every measured window
+// starts right after a kill, so its explosion and points show in all of its frames. Each row
+// also counts the frames the display presented over a traced stretch of the same play, beside
+// the menu's rate on the same browser. A last pair of rows holds 10,000 missed bullets above the
+// view against the same scene without them: misses that must cost a long game nothing.
 //
 // The game runs in lockstep with the display frames: every frame moves the game clock by exactly
 // 1/60 s (times the lapse), event-loop timers (the enemies' respawns) run on that clock, and the
@@ -16,7 +27,16 @@ import { forEachRaster, PHONE } from "./served_build";
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
 /** When set, a CPU profile of the measured windows with bullets is written to this file. */
 const PROFILE = process.env.PLAY_BENCH_PROFILE;
-const BULLETS = 1000;
+const BULLET_ROWS = [100, 1000];
+/** Misses held above the view in the last row. */
+const MISSES = 10_000;
+/**
+ * One frame this long (in 1/60 s) carries every miss from the ship to above the view (800 units
+ * up) at once; the enemies fall with it in both scenes alike, none onto the ship.
+ */
+const MISS_LAPSE = 480;
+/** Game frames of the traced stretch whose presented frames are counted. */
+const PRESENTED_FRAMES = 60;
 /** Game frames per measured window, and windows per row. */
 const WINDOW_FRAMES = 30;
 const WINDOWS = 8;
@@ -229,9 +249,10 @@ const PRESS_FIRE = (at: Snap) => `(() => {
   };
 })()`;
 
-async function measureRow(browser: Browser): Promise<void> {
+async function measureRow(browser: Browser, raster: Raster): Promise<void> {
   const context = await browser.newContext(PHONE);
-  const measure = async (bullets: number) => {
+  /** Opens the level, sets the scene up with `bullets` shots, measures it. */
+  const measure = async (bullets: number, missed = false) => {
     const page = await context.newPage();
     await page.addInitScript(LOCKSTEP);
     page.on("crash", () => console.log("CRASH"));
@@ -243,43 +264,83 @@ async function measureRow(browser: Browser): Promise<void> {
     await cdp.send("Performance.enable");
     await openLevel(page);
     await page.evaluate(PRESS_FIRE(await snap(page)));
-    // one shot a frame in the lapse, then a second of play at 2.5 shots a second before
-    // measuring; without shots the measuring starts at once, ending before the line above the
-    // ship comes down on it
-    if (bullets > 0) {
+    const fireEvery = bullets > 0 && !missed ? FIRE_EVERY : 0;
+    if (missed) {
+      // every shot at once while the clock stands still, then one long frame carries them up
+      await page.evaluate(`for (let i = 0; i < ${bullets}; i++) window.__pressFire()`);
+      await play(page, 2, 0, 0);
+      await play(page, 1, MISS_LAPSE, 0);
+    } else if (bullets > 0) {
+      // one shot a frame in the lapse, then a second of play at 2.5 shots a second before
+      // measuring; without shots the measuring starts at once, ending before the line above
+      // the ship comes down on it
       await play(page, bullets, TIME_LAPSE, 1);
       await play(page, 60, 1, FIRE_EVERY);
     }
     const flying = (await snap(page)).bullets;
+    // first, so that the idle row's windows still end before the enemy line reaches the ship
+    const presented = await tracePresented(browser, page, () =>
+      play(page, PRESENTED_FRAMES, 1, fireEvery),
+    );
     const profile = PROFILE && bullets > 0;
     if (profile) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
       await cdp.send("Profiler.start");
     }
-    const ms = await measureWindows(page, cdp, bullets > 0 ? FIRE_EVERY : 0);
+    const ms = await measureWindows(page, cdp, fireEvery);
     if (profile) writeFileSync(PROFILE, JSON.stringify((await cdp.send("Profiler.stop")).profile));
     const shipLive = (await snap(page)).ship?.live ?? false;
     const dpr = (await page.evaluate("devicePixelRatio")) as number;
     await page.close();
-    return { ms, flying, shipLive, dpr };
+    return { ms, flying, shipLive, dpr, presented, load: loadText() };
   };
-  const line = (r: Awaited<ReturnType<typeof measure>>) =>
+  type Row = Awaited<ReturnType<typeof measure>>;
+  const line = (r: Row, menu: Presented) =>
     `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
     `main thread ${r.ms.task.toFixed(2)} ms per frame; ${r.ms.kills} kills in the windows, ` +
-    `effects alive at their ends ${r.ms.effects.join("/")}`;
+    `effects alive at their ends ${r.ms.effects.join("/")}; ${presentedText(r.presented, menu)}; ` +
+    r.load;
+  const summary = (what: string, r: Row, menu: Presented) =>
+    summaryLine(
+      `${raster} ${what}: ${r.presented.fps.toFixed(1)} fps = ` +
+        `${(r.presented.fps / menu.fps).toFixed(2)} × menu, GPU ${r.presented.gpuMs.toFixed(1)} ` +
+        `ms/frame, main thread ${r.ms.task.toFixed(2)} ms/frame; ${r.load}`,
+    );
+  const menuBefore = await menuPresented(browser, PORT);
   const idle = await measure(0);
-  const loaded = await measure(BULLETS);
+  const loaded = [];
+  for (const bullets of BULLET_ROWS) loaded.push(await measure(bullets));
+  const menu = await menuPresented(browser, PORT);
+  const withMisses = await measure(MISSES, true);
+  const withoutMisses = await measure(0, true);
   console.log(
-    `devicePixelRatio ${loaded.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames`,
+    `devicePixelRatio ${idle.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames; menu ` +
+      `presented ${menuBefore.fps.toFixed(1)} fps before the rows, ${menu.fps.toFixed(1)} between`,
   );
-  console.log(line(idle));
-  console.log(`${line(loaded)} (target ≤ 4)`);
+  console.log(line(idle, menuBefore));
+  summary("0 bullets", idle, menuBefore);
+  for (const row of loaded) {
+    console.log(
+      `${line(row, menuBefore)}${row === loaded[loaded.length - 1] ? " (target ≤ 4)" : ""}`,
+    );
+    summary(`${row.flying} bullets`, row, menuBefore);
+  }
+  const last = loaded[loaded.length - 1] as Row;
   console.log(
-    `ratio with/without bullets: frame callback ${(loaded.ms.frame / idle.ms.frame).toFixed(2)}, ` +
-      `main thread ${(loaded.ms.task / idle.ms.task).toFixed(2)}` +
-      (idle.shipLive && loaded.shipLive ? "" : " (a ship was lost during a run)"),
+    `ratio with/without bullets: frame callback ${(last.ms.frame / idle.ms.frame).toFixed(2)}, ` +
+      `main thread ${(last.ms.task / idle.ms.task).toFixed(2)}` +
+      (idle.shipLive && last.shipLive ? "" : " (a ship was lost during a run)"),
   );
+  console.log(`missed above the view, ${line(withMisses, menu)}`);
+  console.log(`the same scene without them, ${line(withoutMisses, menu)}`);
+  const extra = withMisses.ms.task - withoutMisses.ms.task;
+  console.log(
+    `${withMisses.flying} misses above the view cost ${extra.toFixed(2)} ms of main thread per ` +
+      `frame (target ≤ 1)` +
+      (withMisses.shipLive && withoutMisses.shipLive ? "" : " (a ship was lost during a run)"),
+  );
+  summary(`${withMisses.flying} misses above the view (+${extra.toFixed(2)} ms)`, withMisses, menu);
   await context.close();
 }
 
