@@ -385,10 +385,10 @@ export class TiledComponent extends PositionComponent {
   }
 
   /**
-   * Paints the caches. A still picture goes into the cache of the last run of still pictures
-   * not followed by a repeating layer (the base) when nothing drawn after that run overlaps it,
-   * else into its own run's cache: moved below pictures it does not touch, it shows the same.
-   * A run's cache is made only when a picture is left for it.
+   * Paints the caches. The first run of still pictures, and the first after each repeating
+   * layer, is a base: a later still picture goes into the base's cache when nothing drawn since
+   * the base overlaps it (moved below pictures it does not touch, it shows the same), else into
+   * its own run's cache, which is made only when a picture is left for it.
    */
   private buildCache(): void {
     const create = this.createCanvas;
