@@ -399,7 +399,8 @@ export class TiledComponent extends PositionComponent {
     const slots: (CachedStep | StillCanvas)[] = [];
     let base: StillCanvas | undefined;
     // boxes of what was drawn after the base, grown by a cache pixel for soft edges
-    let since: Box[] = [];
+    const newGrid = () => new BoxGrid(this.map.tileWidth, this.map.tileHeight, this.plan.bounds);
+    let since = newGrid();
     const grown = (box: Box): Box => ({
       left: box.left - 1 / r,
       top: box.top - 1 / r,
@@ -410,12 +411,12 @@ export class TiledComponent extends PositionComponent {
       if (step.kind === "repeat") {
         slots.push(this.buildRepeatBlock(step, create));
         base = undefined;
-        since = [];
+        since = newGrid();
         continue;
       }
       if (step.kind === "animated") {
         slots.push(this.buildAnimated(step.pictures, create));
-        for (const picture of step.pictures) since.push(grown(pictureBox(picture)));
+        for (const picture of step.pictures) since.add(grown(pictureBox(picture)));
         continue;
       }
       const newRun = (): StillCanvas => {
@@ -438,12 +439,12 @@ export class TiledComponent extends PositionComponent {
       }
       for (const picture of step.pictures) {
         const box = pictureBox(picture);
-        const hoisted = own === base || !since.some((b) => boxesOverlap(b, box));
+        const hoisted = own === base || !since.overlaps(box);
         let target = base;
         if (!hoisted) {
           own ??= newRun();
           target = own;
-          since.push(grown(box));
+          since.add(grown(box));
         }
         this.paint(target.ctx, picture, picture.source);
         target.reach = union(target.reach, box);
@@ -648,6 +649,63 @@ function overlaps(
   h: number,
 ): boolean {
   return x < view.x + view.width && x + w > view.x && y < view.y + view.height && y + h > view.y;
+}
+
+/**
+ * Boxes kept in a grid of buckets a few cells wide, so that asking whether a box overlaps any
+ * of them looks at its neighbours only: a map may hold millions of animated tiles.
+ */
+class BoxGrid {
+  private readonly buckets = new Map<number, Box[]>();
+  private readonly width: number;
+  private readonly height: number;
+
+  /** Buckets four map cells wide; only the part of a box inside `area` (the cached one) counts. */
+  constructor(
+    cellWidth: number,
+    cellHeight: number,
+    private readonly area: { x: number; y: number; width: number; height: number },
+  ) {
+    this.width = 4 * Math.max(1, cellWidth);
+    this.height = 4 * Math.max(1, cellHeight);
+  }
+
+  add(box: Box): void {
+    this.visit(box, (key) => {
+      let bucket = this.buckets.get(key);
+      if (!bucket) {
+        bucket = [];
+        this.buckets.set(key, bucket);
+      }
+      bucket.push(box);
+      return false;
+    });
+  }
+
+  overlaps(box: Box): boolean {
+    return this.visit(
+      box,
+      (key) => this.buckets.get(key)?.some((b) => boxesOverlap(b, box)) ?? false,
+    );
+  }
+
+  /** Calls `found` with the key of each bucket `box` reaches until it returns true. */
+  private visit(box: Box, found: (key: number) => boolean): boolean {
+    const { x, y, width, height } = this.area;
+    const left = Math.max(box.left, x);
+    const right = Math.min(box.right, x + width);
+    const top = Math.max(box.top, y);
+    const bottom = Math.min(box.bottom, y + height);
+    if (!(left < right && top < bottom)) return false;
+    const [x0, x1] = [Math.floor((left - x) / this.width), Math.floor((right - x) / this.width)];
+    const [y0, y1] = [Math.floor((top - y) / this.height), Math.floor((bottom - y) / this.height)];
+    for (let row = y0; row <= y1; row++) {
+      for (let column = x0; column <= x1; column++) {
+        if (found(row * 1_000_003 + column)) return true;
+      }
+    }
+    return false;
+  }
 }
 
 /** True when two boxes share more than an edge. */
