@@ -189,6 +189,12 @@ export class CanvasRenderContext implements RenderContext {
     dw: number,
     dh: number,
   ): void {
+    // A whole picture goes without a source rectangle: the canvas then needs no sampling kept
+    // inside one, which under GPU raster makes a screenful of magnified map a cheaper draw.
+    if (sx === 0 && sy === 0 && sw === image.width && sh === image.height) {
+      this.ctx.drawImage(image as CanvasImageSource, dx, dy, dw, dh);
+      return;
+    }
     this.ctx.drawImage(image as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
   }
   get fillStyle(): string {
