@@ -278,6 +278,9 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
       await play(page, 60, 1, FIRE_EVERY);
     }
     const flying = (await snap(page)).bullets;
+    // a second of frames with the clock standing still first: the page has slid in and the
+    // caches have reached the GPU, so the count starts on the scene as it plays
+    await play(page, 60, 0, 0);
     // first, so that the idle row's windows still end before the enemy line reaches the ship
     const presented = await tracePresented(browser, page, () =>
       play(page, PRESENTED_FRAMES, 1, fireEvery),
