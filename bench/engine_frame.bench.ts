@@ -2,6 +2,7 @@ import { loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
 import {
+  busyTime,
   loadText,
   medianPresented,
   menuPresented,
@@ -31,22 +32,7 @@ function framesFromTrace(events: TraceEvent[]): number[] {
   for (let i = 0; i + 1 < starts.length; i++) {
     const from = starts[i] as number;
     const to = starts[i + 1] as number;
-    // Tasks nest (a task can run inside another), so the busy time is the union of their spans.
-    const spans: [number, number][] = [];
-    for (const task of tasks) {
-      const end = task.ts + (task.dur as number);
-      if (end <= from || task.ts >= to) continue;
-      spans.push([Math.max(task.ts, from), Math.min(end, to)]);
-    }
-    spans.sort((a, b) => a[0] - b[0]);
-    let busy = 0;
-    let reach = from;
-    for (const [start, end] of spans) {
-      if (end <= reach) continue;
-      busy += end - Math.max(start, reach);
-      reach = end;
-    }
-    frames.push(busy / 1000);
+    frames.push(busyTime(tasks, from, to) / 1000);
   }
   return frames;
 }

@@ -26,8 +26,11 @@ export interface Presented {
   frames: number;
 }
 
-/** The union of the spans of `events` that fall between `from` and `to`, in microseconds. */
-function busyTime(events: readonly TraceEvent[], from: number, to: number): number {
+/**
+ * The union of the spans of `events` that fall between `from` and `to`, in microseconds (tasks
+ * nest: one can run inside another).
+ */
+export function busyTime(events: readonly TraceEvent[], from: number, to: number): number {
   const spans: [number, number][] = [];
   for (const e of events) {
     if (e.ph !== "X" || e.dur === undefined) continue;
