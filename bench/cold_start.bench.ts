@@ -213,105 +213,109 @@ interface Row {
   firstVisitFiles: { requests: number; revalidated: number; twice: Map<string, number> }[];
 }
 
-async function measure(browser: Browser, link: LinkProfile, upstream: number): Promise<Row> {
+/**
+ * One row's runs: each a first visit (on in its own page until its service worker is active)
+ * and a warm start in the same profile, and a first visit that taps Start 2 s after the menu.
+ * `countFiles` also counts the files a first visit asked for more than once (a link that sees
+ * files, not connections).
+ */
+async function playRow(
+  browser: Browser,
+  url: string,
+  link: LinkProfile,
+  transfers: Transfer[],
+  countFiles: boolean,
+): Promise<Row> {
   const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [], firstVisitFiles: [] };
-  let current = link;
-  const linkPort = await port(0);
-  const shaped = shapedLink(linkPort, upstream, () => current);
-  await shaped.listen();
-  const url = `http://127.0.0.1:${linkPort}/?inspect`;
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      for (const later of [false, true]) {
-        const context = await browser.newContext(PHONE);
-        shaped.transfers.length = 0;
-        const figures = await playOnce(
-          context,
-          url,
-          later ? 2000 : 0,
-          current,
-          shaped.transfers,
-          // the first visit goes on in its own page until its service worker is active
-          later ? undefined : installed,
-        );
-        (later ? row.later : row.at).push(figures);
-        if (!later) {
-          row.firstVisitBytes.push(shaped.transfers.reduce((sum, t) => sum + t.bytes, 0));
+  for (let run = 0; run < RUNS; run++) {
+    for (const later of [false, true]) {
+      const context = await browser.newContext(PHONE);
+      transfers.length = 0;
+      const figures = await playOnce(
+        context,
+        url,
+        later ? 2000 : 0,
+        link,
+        transfers,
+        later ? undefined : installed,
+      );
+      (later ? row.later : row.at).push(figures);
+      if (!later) {
+        row.firstVisitBytes.push(transfers.reduce((sum, t) => sum + t.bytes, 0));
+        if (countFiles) {
           row.firstVisitFiles.push({
-            requests: shaped.transfers.length,
-            revalidated: shaped.transfers.filter((t) => t.status === 304).length,
-            twice: downloadedTwice(shaped.transfers),
+            requests: transfers.length,
+            revalidated: transfers.filter((t) => t.status === 304).length,
+            twice: downloadedTwice(transfers),
           });
-          if (process.env.BENCH_DEBUG) {
-            const asked = new Map<string, number[]>();
-            for (const t of shaped.transfers) {
-              asked.set(fileOf(t.path), [...(asked.get(fileOf(t.path)) ?? []), t.status]);
-            }
-            for (const [file, statuses] of asked) {
-              if (statuses.length > 1)
-                console.log(`    asked again: ${file} ${statuses.join(" ")}`);
-            }
-          }
-          shaped.transfers.length = 0;
-          row.warm.push(await playOnce(context, url, 0, current, shaped.transfers));
+          if (process.env.BENCH_DEBUG) logAskedAgain(transfers);
         }
-        await context.close();
+        transfers.length = 0;
+        row.warm.push(await playOnce(context, url, 0, link, transfers));
       }
+      await context.close();
     }
-  } finally {
-    current = link;
-    await shaped.close();
   }
   return row;
+}
+
+/** Lists the files asked for more than once, with the status of each answer. */
+function logAskedAgain(transfers: readonly Transfer[]): void {
+  const asked = new Map<string, number[]>();
+  for (const t of transfers) {
+    asked.set(fileOf(t.path), [...(asked.get(fileOf(t.path)) ?? []), t.status]);
+  }
+  for (const [file, statuses] of asked) {
+    if (statuses.length > 1) console.log(`    asked again: ${file} ${statuses.join(" ")}`);
+  }
+}
+
+async function measure(browser: Browser, link: LinkProfile, upstream: number): Promise<Row> {
+  const linkPort = await port(0);
+  const shaped = shapedLink(linkPort, upstream, () => link);
+  await shaped.listen();
+  try {
+    return await playRow(
+      browser,
+      `http://127.0.0.1:${linkPort}/?inspect`,
+      link,
+      shaped.transfers,
+      true,
+    );
+  } finally {
+    await shaped.close();
+  }
 }
 
 /**
  * The same first game from the Caddy site of deploy/ (HTTP/2, the build's brotli copies, its
  * headers) behind the link as a TCP tunnel, in a browser that trusts that site's key alone.
- * The tunnel sees connections, not files: a step's bytes are counted, its floor is not.
+ * The tunnel sees connections, not files: a step's bytes are counted, its floor and the files
+ * asked for twice are not.
  */
 async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row> {
-  // the tunnel sees connections, not files: no count of files downloaded twice
-  const row: Row = { at: [], later: [], warm: [], firstVisitBytes: [], firstVisitFiles: [] };
   const sitePort = await freePort();
   const site = await startCaddy(outDir, sitePort);
-  const port = await freePort();
-  const tunnel = shapedTunnel(port, sitePort, () => link);
+  const tunnelPort = await freePort();
+  const tunnel = shapedTunnel(tunnelPort, sitePort, () => link);
   await tunnel.listen();
   const trusting = await chromium.launch({
     executablePath,
     args: [...BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${site.siteKeyHash}`],
   });
-  const url = `https://localhost:${port}/?inspect`;
-  const moved = () => tunnel.transfers.reduce((sum, t) => sum + t.bytes, 0);
   try {
-    for (let run = 0; run < RUNS; run++) {
-      for (const later of [false, true]) {
-        const context = await trusting.newContext(PHONE);
-        tunnel.transfers.length = 0;
-        const figures = await playOnce(
-          context,
-          url,
-          later ? 2000 : 0,
-          link,
-          tunnel.transfers,
-          later ? undefined : installed,
-        );
-        (later ? row.later : row.at).push(figures);
-        if (!later) {
-          row.firstVisitBytes.push(moved());
-          tunnel.transfers.length = 0;
-          row.warm.push(await playOnce(context, url, 0, link, tunnel.transfers));
-        }
-        await context.close();
-      }
-    }
+    return await playRow(
+      trusting,
+      `https://localhost:${tunnelPort}/?inspect`,
+      link,
+      tunnel.transfers,
+      false,
+    );
   } finally {
     await trusting.close();
     await tunnel.close();
     await site.stop();
   }
-  return row;
 }
 
 /** A Caddy row's step: its median time and bytes, with the target when it has one. */
