@@ -1,6 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { E2E_OUT_DIR as outDir, E2E_PORT as port } from "./e2e/served_build";
-import { findChromium } from "./tools/find_chromium";
+import { findChromium, TEST_CHROMIUM_ARGS } from "./tools/find_chromium";
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -26,14 +26,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...TEST_CHROMIUM_ARGS],
     },
   },
   webServer: {

@@ -12,7 +12,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
 import { startCaddy } from "../tools/caddy_site";
-import { findChromium } from "../tools/find_chromium";
+import { findChromium, TEST_CHROMIUM_ARGS } from "../tools/find_chromium";
 import {
   buildApp,
   freePort,
@@ -301,7 +301,7 @@ async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row>
   await tunnel.listen();
   const trusting = await chromium.launch({
     executablePath,
-    args: [...BROWSER_ARGS, `--ignore-certificate-errors-spki-list=${site.siteKeyHash}`],
+    args: [...TEST_CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${site.siteKeyHash}`],
   });
   try {
     return await playRow(
@@ -397,14 +397,7 @@ if (!executablePath) throw new Error("Chromium not found: install it or set CHRO
 const outDir = buildApp();
 const only = { host: process.env.BENCH_HOST, link: process.env.BENCH_LINK };
 const hosts: Host[] = [];
-const BROWSER_ARGS = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-quic",
-];
-const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
+const browser = await chromium.launch({ executablePath, args: [...TEST_CHROMIUM_ARGS] });
 const TARGETS: Record<string, { at: number; later: number; level: number }> = {
   [SLOW_4G.name]: { at: 1800, later: 300, level: 300 },
   [FAST_3G.name]: { at: 3000, later: 1000, level: 600 },

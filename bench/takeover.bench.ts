@@ -12,7 +12,7 @@
 import type { ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tools/find_chromium";
+import { findChromium, TEST_CHROMIUM_ARGS } from "../tools/find_chromium";
 import { buildApp, servePreview, stopServer, waitForServer } from "../tools/preview_server";
 import { median } from "./median";
 import { PHONE } from "./served_build";
@@ -162,14 +162,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
+  args: [...TEST_CHROMIUM_ARGS],
 });
 try {
   for (const [name, round] of [

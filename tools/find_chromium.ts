@@ -7,3 +7,16 @@ export function findChromium(): string | undefined {
     ["chromium", "chromium-browser"],
   );
 }
+
+/**
+ * The flags a headless test browser runs with here: software raster, and none of Chromium's own
+ * background connections, which a closed network refuses by the dozen.
+ */
+export const TEST_CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
