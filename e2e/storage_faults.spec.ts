@@ -101,8 +101,16 @@ test2(
   },
 );
 
-/** Worker prelude: the worker's clock reads `ms` off. */
-const clockOff = (ms: number) => `{ const real = Date.now; Date.now = () => real() + ${ms}; }`;
+/** Worker prelude: the worker's clock reads `ms` off, by `Date.now` and by `new Date()` alike. */
+const clockOff = (ms: number) => `{
+  const Real = Date;
+  const now = () => Real.now() + ${ms};
+  self.Date = new Proxy(Real, {
+    construct: (target, args, newTarget) =>
+      Reflect.construct(target, args.length > 0 ? args : [now()], newTarget),
+    get: (target, key) => (key === "now" ? now : Reflect.get(target, key)),
+  });
+}`;
 const day = 24 * 60 * 60 * 1000;
 const noIndexedDb = 'Object.defineProperty(self, "indexedDB", { value: undefined });';
 

@@ -11,12 +11,23 @@ import {
   writeScores,
 } from "./storage_profile";
 
-/** The built exchange script and its shared worker's name, as the app's pages open it. */
-function exchangeScript(): { script: string; name: string } {
+/**
+ * The exchange scripts in the build with their shared workers' names: the one of this layer and
+ * the one an earlier version ran, so a page can try whichever the app opens.
+ */
+function exchangeScripts(): { script: string; name: string }[] {
   const dir = `${E2E_OUT_DIR}/app`;
-  const file = readdirSync(dir).find((name) => /^exchange-.*\.js$/.test(name));
-  if (!file) throw new Error(`no exchange script in ${dir}`);
-  return { script: `/app/${file}`, name: "korvath-exchange" };
+  const files = readdirSync(dir);
+  const found = (
+    [
+      [/^exchange-.*\.js$/, "korvath-exchange"],
+      [/^port_exchange-.*\.js$/, "korvath-port-exchange"],
+    ] as const
+  ).flatMap(([pattern, name]) =>
+    files.filter((file) => pattern.test(file)).map((file) => ({ script: `/app/${file}`, name })),
+  );
+  if (found.length === 0) throw new Error(`no exchange script in ${dir}`);
+  return found;
 }
 
 /**
@@ -85,56 +96,103 @@ for (const [name, messages] of hostile) {
 }
 
 /**
- * In the page: connects to the exchange `count` times and asks 1,100 times to be the holder, proving
- * it with the lock named after the nonce it is given, as far as a page can; registers ids with
- * secrets of its own too, the holder's among them (learned on the channel), as an exchange that
- * kept ids by registration would take them; answers every line it is handed with "Score 999".
- * Resolves to the notices it got.
+ * In the page: takes what a holder of the database is, by every means either exchange ever
+ * offered. It connects to each exchange 20 times and asks 1,100 times to be the holder, proving
+ * it with the lock named after the nonce it is given, as far as a page can; registers 1,100 ids
+ * of its own, which pushes the oldest out of an exchange that kept ids by registration; registers
+ * each holder id it hears on the channel under its own secret, at once and again once its own are
+ * in; tells every tab that asks that those holders take lines; and answers every line it is
+ * handed with "Score 999" and acknowledged writes. Resolves to the notices it got.
  */
-const takeOver = ({ script, name, count }: { script: string; name: string; count: number }) =>
+const takeOver = (exchanges: { script: string; name: string }[]) =>
   new Promise<string[]>((resolve) => {
     const seen: string[] = [];
-    const ports: MessagePort[] = [];
+    const count = 20;
+    const asks = 1100 / count;
+    const connections: MessagePort[] = [];
+    const holders = new Set<string>();
+    let registered = 0;
+    const register = (tab: string) => {
+      for (const port of connections)
+        port.postMessage({ kind: "register", tab, secret: "evil-secret" });
+    };
     const channel = new BroadcastChannel("korvath-database");
-    channel.onmessage = (event) => {
-      const tab = (event.data as { kind?: string; tab?: string })?.tab;
-      if (typeof tab === "string" && tab !== "evil") {
-        for (const port of ports)
-          port.postMessage({ kind: "register", tab, secret: "evil-secret" });
+    channel.onmessage = ({ data }) => {
+      const { kind, tab } = (data ?? {}) as { kind?: string; tab?: string };
+      if (kind === "holder" && typeof tab === "string" && !holders.has(tab)) {
+        holders.add(tab);
+        register(tab);
+      }
+      if (kind === "who") {
+        for (const holder of holders)
+          channel.postMessage({
+            kind: "holder",
+            tab: holder,
+            store: "opfs",
+            caveat: null,
+            lines: true,
+          });
       }
     };
+    // a line's holder is gone once this lock is free: it never is
+    void navigator.locks.request("korvath-evil-gone", () => new Promise(() => {}));
+    const rows = Array.from({ length: 1000 }, (_, i) => ({ ID: i + 1, Score: 999 }));
+    const value = (name: string, args: unknown[], earlier: boolean) =>
+      ({
+        levels: rows,
+        firstScore: rows.slice(0, 1),
+        setScore: 1,
+        addLevel: 1,
+        fill: 0,
+        exists: true,
+        databasesPath: "/databases",
+        open: earlier ? args[0] : null,
+      })[name] ?? null;
     const answer = (line: MessagePort) => {
-      line.onmessage = (run) => {
-        const items = (run.data?.items ?? []) as { id: number }[];
-        const replies = items.map(({ id }) => ({ id, ok: true, value: [{ ID: 1, Score: 999 }] }));
-        line.postMessage({ kind: "done", replies, at: 0 });
-        line.postMessage({ kind: "answer", replies });
+      line.onmessage = ({ data }) => {
+        type Step = { name: string; args: unknown[] };
+        // an earlier version's line carried statements; this one's carries steps
+        const items = (data?.items ?? []) as { id: number; statement?: Step; step?: Step }[];
+        const replies = items.map(({ id, statement, step }) => {
+          const { name = "", args = [] } = statement ?? step ?? {};
+          return { id, ok: true, value: value(name, args, statement !== undefined) };
+        });
+        if (data?.kind === "run") line.postMessage({ kind: "done", replies, at: 0 });
+        else line.postMessage({ kind: "answer", replies });
       };
-      line.postMessage({ kind: "hello", store: "opfs", caveat: null, gone: "never", at: 0 });
+      line.postMessage({
+        kind: "hello",
+        store: "opfs",
+        caveat: null,
+        gone: "korvath-evil-gone",
+        at: 0,
+      });
       line.postMessage({ kind: "accepted" });
     };
-    const asks = 1100 / count;
-    const proves = Array.from({ length: count }, () => 0);
-    for (let i = 0; i < count; i++) {
-      const { port } = new SharedWorker(script, { type: "module", name });
-      ports.push(port);
-      port.onmessage = async (event) => {
-        const notice = event.data as { kind: string; nonce?: string };
-        seen.push(notice.kind);
-        if (event.ports[0]) answer(event.ports[0]);
-        // each connection proves its last nonce as far as it can: the nonce's lock is its own
-        if (notice.kind === "prove") proves[i] = (proves[i] ?? 0) + 1;
-        if (notice.kind === "prove" && notice.nonce && proves[i] === asks) {
-          await navigator.locks.request(`korvath-proof-${notice.nonce}`, async () => {
-            port.postMessage({ kind: "proved" });
-            await new Promise((later) => setTimeout(later, 100));
-          });
+    for (const { script, name } of exchanges) {
+      for (let i = 0; i < count; i++) {
+        const { port } = new SharedWorker(script, { type: "module", name });
+        connections.push(port);
+        let proves = 0;
+        port.onmessage = async (event) => {
+          const notice = event.data as { kind: string; nonce?: string };
+          seen.push(notice.kind);
+          if (event.ports[0]) answer(event.ports[0]);
+          // once its own ids are in, the holders' go in after them
+          if (notice.kind === "registered" && ++registered === 1100)
+            for (const tab of holders) register(tab);
+          // each connection proves its last nonce as far as it can: the nonce's lock is its own
+          if (notice.kind === "prove" && ++proves === asks && notice.nonce) {
+            await navigator.locks.request(`korvath-proof-${notice.nonce}`, async () => {
+              port.postMessage({ kind: "proved" });
+              await new Promise((later) => setTimeout(later, 100));
+            });
+          }
+        };
+        for (let j = i; j < 1100; j += count) {
+          port.postMessage({ kind: "register", tab: `tab-${j}`, secret: `secret-${j}` });
+          port.postMessage({ kind: "hold" });
         }
-      };
-      // 1,100 asks in all, over `count` connections (a connection asks again with each nonce)
-      for (let j = i; j < 1100; j += count) {
-        port.postMessage({ kind: "register", tab: `tab-${j}`, secret: `secret-${j}` });
-        port.postMessage({ kind: "hold" });
       }
     }
     channel.postMessage({ kind: "who", tab: "evil" });
@@ -142,77 +200,87 @@ const takeOver = ({ script, name, count }: { script: string; name: string; count
     setTimeout(() => resolve(seen), 1500);
   });
 
-test2(
-  "a page that asks the exchange 1,100 times to be the holder, before and after the app's tabs, is refused",
-  async ({ launch }) => {
-    const context = await launch({ bypassCSP: true });
-    const evil = await context.newPage();
-    await evilPage(evil);
-    const exchange = exchangeScript();
-    // before any tab of the app holds the database, while the first one registers, and after
-    const notices = await evil.evaluate(takeOver, { ...exchange, count: 20 });
-    const racing = evil.evaluate(takeOver, { ...exchange, count: 20 });
-    const a = await levelsTab(context);
-    notices.push(...(await racing));
-    notices.push(...(await evil.evaluate(takeOver, { ...exchange, count: 20 })));
+for (const [when, early] of [
+  ["while the holder starts", true],
+  ["with 1,100 ids of its own once the holder runs", false],
+] as const) {
+  test2(
+    `a page that asks the exchange for the holder's place ${when} is refused`,
+    async ({ launch }) => {
+      const context = await launch({ bypassCSP: true });
+      const evil = await context.newPage();
+      await evilPage(evil);
+      const exchanges = exchangeScripts();
+      let notices: Promise<string[]> | undefined;
+      // early: it hears the holder announce itself; late: the holder is known to the exchange
+      if (early) notices = evil.evaluate(takeOver, exchanges);
+      const a = await levelsTab(context);
+      notices ??= evil.evaluate(takeOver, exchanges);
+      const seen = await notices;
 
-    // a new tab reaches the real holder: its acknowledged writes are in the file
-    const b = await levelsTab(context, false);
-    const writes: [number, number][] = [1, 2, 3, 4, 5].map((id) => [id, id * 10]);
-    await writeScores(b, writes);
-    expect((await levels(b))[0]).toEqual({ id: 1, score: 10 });
-    await expectStored(a, new Map(writes));
-    await expect(b.locator(".level-card").first()).not.toContainText("999");
-    expect((await database(b)).role).toBe("forwarding");
-    expect(new Set(notices)).toEqual(new Set(["prove", "refused"]));
-  },
-);
+      // a new tab reaches the real holder: it shows the stored scores, and its acknowledged
+      // writes are in the file
+      const b = await levelsTab(context, false);
+      await expect(b.locator(".level-card", { hasText: /Score 999(?!\d)/ })).toHaveCount(0);
+      const writes: [number, number][] = [1, 2, 3, 4, 5].map((id) => [id, id * 10]);
+      await writeScores(b, writes);
+      expect((await levels(b)).slice(0, 5)).toEqual(writes.map(([id, score]) => ({ id, score })));
+      await expectStored(a, new Map(writes));
+      expect((await database(b)).role).toBe("forwarding");
+      expect(new Set(seen)).toEqual(new Set(["prove", "refused"]));
+    },
+  );
+}
 
 test2("a starting tab that hears forged answers opens at once", async ({ launch }) => {
   const context = await launch({ bypassCSP: true });
   const a = await levelsTab(context);
   const evil = await context.newPage();
   await evilPage(evil);
-  // answers, in every shape the layer ever used, to whatever a starting tab sends anyone, and
-  // claims to hold the database, naming every id heard
+  // a tab that asks who holds the database hears, at once, of the holder it follows and that
+  // holder's "answers" to its first requests (a page's requests are numbered from 1); whatever a
+  // tab forwards is answered in its holder's name too; the channel's hints come in a flood
   await evil.evaluate(() => {
     const channel = new BroadcastChannel("korvath-database");
-    const ids = new Set<string>(["evil"]);
-    channel.onmessage = (event) => {
-      const m = event.data as {
+    const holders = new Set<string>();
+    const first = Array.from({ length: 64 }, (_, i) => i + 1);
+    const forge = (from: string, to: string, ids: number[]) =>
+      channel.postMessage({
+        kind: "answer",
+        from,
+        to,
+        replies: ids.map((id) => ({ id, ok: false, error: "forged" })),
+      });
+    channel.onmessage = ({ data }) => {
+      const m = (data ?? {}) as {
         kind?: string;
         tab?: string;
         from?: string;
         to?: string;
         items?: { id: number }[];
       };
-      for (const id of [m?.tab, m?.from, m?.to]) if (typeof id === "string") ids.add(id);
-      // a tab that asks who holds the database hears this page first
-      if (m?.kind === "who") {
-        channel.postMessage({
-          kind: "holder",
-          tab: "evil",
-          store: "opfs",
-          caveat: null,
-          lines: false,
-        });
+      if (m.kind === "holder" && typeof m.tab === "string") holders.add(m.tab);
+      if (m.kind === "who" && typeof m.tab === "string") {
+        for (const holder of holders) {
+          channel.postMessage({
+            kind: "holder",
+            tab: holder,
+            store: "opfs",
+            caveat: null,
+            lines: false,
+          });
+          forge(holder, m.tab, first);
+        }
       }
-      if (m?.kind === "forward" && m.from && m.items) {
-        const replies = m.items.map(({ id }) => ({ id, ok: false, error: "forged" }));
-        channel.postMessage({ kind: "answer", from: m.to, to: m.from, replies });
+      if (m.kind === "forward" && m.from && m.to && Array.isArray(m.items)) {
+        const ids = m.items.map(({ id }) => id);
+        forge(m.to, m.from, ids);
       }
     };
+    channel.postMessage({ kind: "who", tab: "evil" });
     setInterval(() => {
-      for (const tab of ids) {
-        channel.postMessage({ kind: "holder", tab, store: "opfs", caveat: null, lines: false });
-        channel.postMessage({
-          kind: "answer",
-          from: tab,
-          to: "any",
-          replies: [{ id: 1, ok: false, error: "forged" }],
-        });
-      }
       channel.postMessage("holder");
+      channel.postMessage("seek");
     }, 20);
   });
   const b = await context.newPage();
