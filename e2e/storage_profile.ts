@@ -81,6 +81,8 @@ export const test2 = test.extend<{ launch: Launch }>({
 export async function levelsTab(context: BrowserContext, reuse = true): Promise<Page> {
   const blank = reuse ? context.pages().find((p) => p.url() === "about:blank") : undefined;
   const page = blank ?? (await context.newPage());
+  // a player taps the tab in front; a tab left behind a newer one may miss the tap
+  await page.bringToFront();
   await page.goto("/?inspect");
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 5000 });
   await expect(page.locator(".level-card").first()).toBeVisible({ timeout: 10_000 });
