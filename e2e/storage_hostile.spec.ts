@@ -238,12 +238,22 @@ test2("a starting tab that hears forged answers opens at once", async ({ launch 
   const evil = await context.newPage();
   await evilPage(evil);
   // a tab that asks who holds the database hears, at once, of the holder it follows and that
-  // holder's "answers" to its first requests (a page's requests are numbered from 1); whatever a
-  // tab forwards is answered in its holder's name too; the channel's hints come in a flood
+  // holder's "answers" to its first requests (a page's requests are numbered from 1), while the
+  // holder is kept busy with writes to no level, so its own answers come late; whatever a tab
+  // forwards is answered in its holder's name too; the channel's hints come in a flood
   await evil.evaluate(() => {
     const channel = new BroadcastChannel("korvath-database");
     const holders = new Set<string>();
     const first = Array.from({ length: 64 }, (_, i) => i + 1);
+    let seq = 0;
+    const busy = (holder: string) => {
+      const items = Array.from({ length: 1000 }, () => {
+        seq++;
+        const statement = { name: "setScore", args: ["/databases/korvath.db", 999_999, 1] };
+        return { id: seq, statement, origin: { tab: "evil", seq, resent: false, settled: 0 } };
+      });
+      channel.postMessage({ kind: "forward", from: "evil", to: holder, items });
+    };
     const forge = (from: string, to: string, ids: number[]) =>
       channel.postMessage({
         kind: "answer",
@@ -259,7 +269,12 @@ test2("a starting tab that hears forged answers opens at once", async ({ launch 
         to?: string;
         items?: { id: number }[];
       };
-      if (m.kind === "holder" && typeof m.tab === "string") holders.add(m.tab);
+      if (m.kind === "holder" && typeof m.tab === "string" && !holders.has(m.tab)) {
+        holders.add(m.tab);
+        busy(m.tab);
+      }
+      // the holder's answer to this page: more work for it
+      if (m.kind === "answer" && m.to === "evil" && m.from) busy(m.from);
       if (m.kind === "who" && typeof m.tab === "string") {
         for (const holder of holders) {
           channel.postMessage({
