@@ -101,7 +101,10 @@ test2(
   },
 );
 
-/** Worker prelude: the worker's clock reads `ms` off, by `Date.now` and by `new Date()` alike. */
+/**
+ * Worker prelude: the worker's clock reads `ms` off, by `Date.now` and by `new Date()` alike (the
+ * pool's file system gives SQLite its 'now' from `new Date()`).
+ */
 const clockOff = (ms: number) => `{
   const Real = Date;
   const now = () => Real.now() + ${ms};
