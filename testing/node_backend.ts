@@ -6,7 +6,12 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import { join } from "node:path";
 import { MessageChannel, type TransferListItem } from "node:worker_threads";
 import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { deserializeDatabase, type FileStore, SqliteBackend } from "../src/platform/sqlite/backend";
+import {
+  deserializeDatabase,
+  type FileStore,
+  type Reply,
+  SqliteBackend,
+} from "../src/platform/sqlite/backend";
 import { SqliteClient } from "../src/platform/sqlite/client";
 import type { PageMessage, WorkerMessage } from "../src/platform/sqlite/messages";
 import { parseStep } from "../src/platform/sqlite/steps";
@@ -29,12 +34,12 @@ export function loadSqliteForNode(): Promise<Sqlite3Static> {
 export class DiskFileStore implements FileStore {
   readonly databasesPath: string;
   readonly #sqlite3: Sqlite3Static;
-  readonly keys: FileStore["keys"];
+  readonly unsettled: boolean;
 
-  constructor(sqlite3: Sqlite3Static, root: string, keys?: FileStore["keys"]) {
+  constructor(sqlite3: Sqlite3Static, root: string, unsettled = false) {
     this.#sqlite3 = sqlite3;
     this.databasesPath = join(root, "databases");
-    this.keys = keys;
+    this.unsettled = unsettled;
   }
 
   exists(path: string): boolean {
@@ -75,9 +80,8 @@ export async function openNodeSqlite(
   const { port1: page, port2: worker } = new MessageChannel();
   const post = (message: WorkerMessage) => worker.postMessage(message);
   const files = store ?? new DiskFileStore(sqlite3, root);
-  const backend = new SqliteBackend(sqlite3, files, (replies) =>
-    post({ kind: "replies", replies }),
-  );
+  const backend = new SqliteBackend(sqlite3, files);
+  const reply = (replies: Reply[]) => post({ kind: "replies", replies });
   worker.on("message", (message: PageMessage) => {
     if (message.kind !== "run") return;
     const refused = message.items.filter(({ step }) => !parseStep(step, files.databasesPath));
@@ -87,7 +91,10 @@ export async function openNodeSqlite(
         replies: refused.map(({ id }) => ({ id, ok: false, error: "not a step" })),
       });
     }
-    backend.receive(message.items.filter(({ step }) => parseStep(step, files.databasesPath)));
+    backend.receive(
+      message.items.filter(({ step }) => parseStep(step, files.databasesPath)),
+      reply,
+    );
   });
   worker.unref();
   const client = new SqliteClient({

@@ -64,11 +64,14 @@ describe("SqliteBackend", () => {
 
   it("queues a batch of any size whole and answers all of it", async () => {
     let answered = 0;
-    const backend = new SqliteBackend(sqlite3, new DiskFileStore(sqlite3, root), (replies) => {
-      answered += replies.length;
-    });
+    const backend = new SqliteBackend(sqlite3, new DiskFileStore(sqlite3, root));
     const step: Step = { name: "databasesPath", args: [] };
-    backend.receive(Array.from({ length: 300_000 }, (_, id) => ({ id, step })));
+    backend.receive(
+      Array.from({ length: 300_000 }, (_, id) => ({ id, step })),
+      (replies) => {
+        answered += replies.length;
+      },
+    );
     await vi.waitFor(() => expect(answered).toBe(300_000), { timeout: 10_000 });
   });
 
@@ -88,21 +91,20 @@ describe("order keys", () => {
     const path = join(root, "databases", "korvath.db");
     if (fresh) writeFileSync(path, levelsFile(10));
     const replies: Reply[] = [];
-    const backend = new SqliteBackend(sqlite3, store, (r) => replies.push(...r));
+    const backend = new SqliteBackend(sqlite3, store);
+    const answer = (r: Reply[]) => replies.push(...r);
     const run = async (...args: [id: number, score: number, since?: number]) => {
       const id = replies.length + 1000;
-      backend.receive([{ id, step: { name: "setScore", args: [path, ...args] } as Step }]);
+      backend.receive([{ id, step: { name: "setScore", args: [path, ...args] } as Step }], answer);
       await vi.waitFor(() => expect(replies.some((r) => r.id === id)).toBe(true));
       return (replies.find((r) => r.id === id) as { value: unknown }).value;
     };
-    backend.receive([{ id: 1, step: { name: "open", args: [path] } }]);
+    backend.receive([{ id: 1, step: { name: "open", args: [path] } }], answer);
     return { backend, run, path };
   }
 
   it("a write sent again after a take-over lands only where nothing was written after it", async () => {
     const { backend, run } = await backendOver(new DiskFileStore(sqlite3, root));
-    // another tab forwards here: writes keep their keys from now on
-    backend.forwarded = true;
     expect(await run(7, 10)).toBe(1);
     const heard = backend.lastKey;
     // another tab's later write of the same level, then the first write again (its answer was lost)
@@ -110,9 +112,14 @@ describe("order keys", () => {
     expect(await run(7, 10, heard - 1)).toBe(0);
     // a write that never ran before lands, sent again under the key its tab had heard
     expect(await run(8, 80, backend.lastKey)).toBe(1);
+    // a next holder tells the keys of earlier starts before it writes: a write first sent to it,
+    // and sent again after it went, lands
+    const next = await backendOver(new DiskFileStore(sqlite3, root), false);
+    await vi.waitFor(() => expect(next.backend.lastKey).toBe(3));
+    expect(await next.run(7, 30, next.backend.lastKey)).toBe(1);
     const db = new DiskFileStore(sqlite3, root).openDatabase(join(root, "databases", "korvath.db"));
     expect(db.selectValues("SELECT Score FROM tblMap WHERE ID IN (7, 8) ORDER BY ID")).toEqual([
-      20, 80,
+      30, 80,
     ]);
     db.close();
   });
@@ -124,17 +131,19 @@ describe("order keys", () => {
       files: new Map([["/d/k.db", sqlite3.capi.sqlite3_js_db_export(copy)]]),
       keeper: { save: async () => {}, rename: async () => {} },
       lost: () => {},
-      keys: "carried",
     });
     copy.close();
     let answered = 0;
-    const onFallback = new SqliteBackend(sqlite3, fallback, (r) => {
-      answered += r.length;
-    });
-    onFallback.receive([
-      { id: 1, step: { name: "setScore", args: ["/d/k.db", 7, 700] } },
-      { id: 2, step: { name: "setScore", args: ["/d/k.db", 2, 200] } },
-    ]);
+    const onFallback = new SqliteBackend(sqlite3, fallback);
+    onFallback.receive(
+      [
+        { id: 1, step: { name: "setScore", args: ["/d/k.db", 7, 700] } },
+        { id: 2, step: { name: "setScore", args: ["/d/k.db", 2, 200] } },
+      ],
+      (r) => {
+        answered += r.length;
+      },
+    );
     await vi.waitFor(() => expect(answered).toBe(2));
     const kept = fallback.openDatabase("/d/k.db");
     expect(writtenLevels(kept)).toEqual([
@@ -147,7 +156,7 @@ describe("order keys", () => {
     const { run: settled } = await backendOver(new DiskFileStore(sqlite3, root));
     await settled(2, 100);
     const { run: unsettled, path } = await backendOver(
-      new DiskFileStore(sqlite3, root, "kept"),
+      new DiskFileStore(sqlite3, root, true),
       false,
     );
     await unsettled(7, 750);

@@ -5,7 +5,7 @@ import type {
   Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { fileProblem } from "./file_check";
-import { keyOf, prepareOrder, recordKey } from "./order";
+import { keyOf, lastKeyOf, prepareOrder, recordKey } from "./order";
 import {
   levelSql,
   type MovedAside,
@@ -19,7 +19,8 @@ import {
 export interface FileStore {
   readonly databasesPath: string;
   exists(path: string): boolean;
-  createDirectory(path: string): void;
+  /** Makes the databases directory, for stores where directories exist apart from their files. */
+  createDirectory?(path: string): void;
   /** Creates the file with exactly `bytes`; called only where no file is. */
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
   /** Opens an existing database file read-write; never creates one. */
@@ -28,12 +29,8 @@ export interface FileStore {
   moveAside(path: string, to: string): Promise<void> | void;
   /** After every commit, for stores that keep the file elsewhere; its failure fails the commit's steps. */
   committed?(path: string, db: Database): Promise<void> | void;
-  /**
-   * Which score writes keep an order key besides those while other tabs forward (see
-   * `order.ts`): "carried" on a fallback copy whose writes go into the pool later, "kept" in a
-   * pool start that cannot see whether a carry waits.
-   */
-  readonly keys?: "carried" | "kept";
+  /** Set in a pool start that cannot see whether a carry waits: its order keys are negative. */
+  readonly unsettled?: boolean;
 }
 
 export type Reply =
@@ -58,31 +55,27 @@ const SQLITE_HEADER = "SQLite format 3\0";
 export class SqliteBackend {
   readonly #sqlite3: Sqlite3Static;
   readonly #store: FileStore;
-  readonly #reply: (replies: Reply[]) => void;
   #queue: (Queued & { reply: (replies: Reply[]) => void })[] = [];
   #head = 0;
   readonly #files = new Map<string, Database>();
   readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
-  /** Each open database's last order key, once its order table is known to be there. */
+  /** Each open file's last order key (see `order.ts`), and those whose order table is there. */
   readonly #keys = new Map<Database, number>();
+  readonly #ordered = new WeakSet<Database>();
   #draining = false;
 
-  constructor(sqlite3: Sqlite3Static, store: FileStore, reply: (replies: Reply[]) => void) {
+  constructor(sqlite3: Sqlite3Static, store: FileStore) {
     this.#sqlite3 = sqlite3;
     this.#store = store;
-    this.#reply = reply;
   }
-
-  /** Set once another tab forwards here: from then on every score write keeps its order key. */
-  forwarded = false;
 
   /** The highest order key of the open files: a tab sending a write again names it as `since`. */
   get lastKey(): number {
     return Math.max(0, ...this.#keys.values());
   }
 
-  /** Queues `items` behind all before them; their answers go to `reply` (else the backend's). */
-  receive(items: readonly Queued[], reply = this.#reply): void {
+  /** Queues `items` behind all before them; their answers go to `reply`. */
+  receive(items: readonly Queued[], reply: (replies: Reply[]) => void): void {
     // one by one: spreading a long batch into arguments overflows the stack
     for (const item of items) this.#queue.push({ ...item, reply });
     if (!this.#draining) void this.#drain();
@@ -105,11 +98,10 @@ export class SqliteBackend {
           : await this.#runGroup(db, group);
       // each asker gets its answers in order, in one message per group
       const byAsker = new Map<(replies: Reply[]) => void, Reply[]>();
-      replies.forEach((reply, i) => {
-        const asker = group[i]?.reply ?? this.#reply;
-        const list = byAsker.get(asker);
-        if (list) list.push(reply);
-        else byAsker.set(asker, [reply]);
+      group.forEach(({ reply }, i) => {
+        const list = byAsker.get(reply) ?? [];
+        byAsker.set(reply, list);
+        list.push(replies[i] as Reply);
       });
       for (const [asker, list] of byAsker) asker(list);
     }
@@ -125,7 +117,7 @@ export class SqliteBackend {
       case "exists":
         return store.exists(path);
       case "createDirectory":
-        store.createDirectory(path);
+        store.createDirectory?.(path);
         return null;
       case "copyPackaged": {
         // made only where no file is: a copy sent again, or another tab's, changes nothing
@@ -186,11 +178,12 @@ export class SqliteBackend {
   }
 
   #database(path: string): Database {
-    let db = this.#files.get(path);
-    if (!db) {
-      db = this.#store.openDatabase(path);
-      this.#files.set(path, db);
-    }
+    const open = this.#files.get(path);
+    if (open) return open;
+    const db = this.#store.openDatabase(path);
+    this.#files.set(path, db);
+    // read before any step here: a tab that sends a write names the keys it heard of
+    this.#keys.set(db, lastKeyOf(db));
     return db;
   }
 
@@ -218,7 +211,7 @@ export class SqliteBackend {
     } catch (error) {
       // the transaction itself broke: nothing of it stays, not even an order table it made
       this.#rollback(db);
-      this.#keys.delete(db);
+      this.#ordered.delete(db);
       const text = `transaction failed: ${message(error)}`;
       return group.map(({ id }) => ({ id, ok: false, error: text }));
     }
@@ -251,11 +244,11 @@ export class SqliteBackend {
         if (since !== undefined && keyOf(db, id) > since) return 0;
         this.#run(db, levelSql.setScore, [score, id]);
         if (db.changes() === 0) return 0;
-        const keys = this.#store.keys;
-        if (keys === undefined && !this.forwarded) return 1;
-        const key = (this.#keys.get(db) ?? prepareOrder(db)) + 1;
+        if (!this.#ordered.has(db)) prepareOrder(db);
+        this.#ordered.add(db);
+        const key = (this.#keys.get(db) ?? 0) + 1;
         this.#keys.set(db, key);
-        this.#run(db, recordKey, [id, keys === "kept" ? -key : key]);
+        this.#run(db, recordKey, [id, this.#store.unsettled ? -key : key]);
         return 1;
       }
       default:
@@ -264,16 +257,10 @@ export class SqliteBackend {
   }
 
   #prepare(db: Database, sql: string): PreparedStatement {
-    let cache = this.#prepared.get(db);
-    if (!cache) {
-      cache = new Map();
-      this.#prepared.set(db, cache);
-    }
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      cache.set(sql, statement);
-    }
+    const cache = this.#prepared.get(db) ?? new Map<string, PreparedStatement>();
+    this.#prepared.set(db, cache);
+    const statement = cache.get(sql) ?? db.prepare(sql);
+    cache.set(sql, statement);
     return statement;
   }
 

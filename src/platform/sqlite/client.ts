@@ -1,5 +1,5 @@
 import { debugLog } from "..";
-import type { Queued, Reply } from "./backend";
+import type { Queued } from "./backend";
 import type { PageMessage, StoreStatus, WorkerMessage } from "./messages";
 import type { MovedAside, SqlRow, Step, StepName, Steps } from "./steps";
 
@@ -89,7 +89,7 @@ export class SqliteClient {
   #receive(message: WorkerMessage): void {
     switch (message.kind) {
       case "replies":
-        for (const reply of message.replies as Reply[]) {
+        for (const reply of message.replies) {
           const pending = this.#pending.get(reply.id);
           if (!pending) continue;
           this.#pending.delete(reply.id);
@@ -112,12 +112,11 @@ export class SqliteClient {
 }
 
 /**
- * An open level database: the app's statements on it, each a step of the one catalogue. They run
- * one at a time in the order issued.
+ * An open level database: the app's statements on it, each a step of the one catalogue (see
+ * `Steps`), run one at a time in the order issued. `path` means the same file in every tab.
  */
 export class SqliteDatabase {
   readonly #client: SqliteClient;
-  /** The file's path, which means the same file in whichever tab holds it. */
   readonly path: string;
 
   constructor(client: SqliteClient, path: string) {
@@ -126,22 +125,12 @@ export class SqliteDatabase {
   }
 
   /** Every row of the level table, as the table scan returns them. */
-  levels(): Promise<SqlRow[]> {
-    return this.#client.call("levels", this.path);
-  }
-
+  levels = (): Promise<SqlRow[]> => this.#client.call("levels", this.path);
   /** The first level's row alone: the bare round trip of a statement. */
-  firstScore(): Promise<SqlRow[]> {
-    return this.#client.call("firstScore", this.path);
-  }
-
+  firstScore = (): Promise<SqlRow[]> => this.#client.call("firstScore", this.path);
   /** Inserts `count` new levels with score 0, only into an empty table; resolves to the rows added. */
-  fill(count: number): Promise<number> {
-    return this.#client.call("fill", this.path, count);
-  }
-
+  fill = (count: number): Promise<number> => this.#client.call("fill", this.path, count);
   /** Sets the score of the level with `id` (bound, never spliced); resolves to the rows changed. */
-  setScore(id: number, score: number): Promise<number> {
-    return this.#client.call("setScore", this.path, id, score);
-  }
+  setScore = (id: number, score: number): Promise<number> =>
+    this.#client.call("setScore", this.path, id, score);
 }

@@ -9,7 +9,8 @@
  * The tabs' broadcast channel carries two bare hints, "a holder is there" and "a tab looks for
  * one": a hint only makes a tab ask the exchange again, or the holder register there again.
  */
-import type { Queued, Reply, SqliteBackend } from "./backend";
+import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { type Queued, type Reply, SqliteBackend } from "./backend";
 import {
   databaseLock,
   type ExchangeNotice,
@@ -23,15 +24,10 @@ import {
   type WorkerMessage,
 } from "./messages";
 import { parseStep, type Step } from "./steps";
-import type { HeldStore, StoreCaveat, StoreKind } from "./stores";
+import { type HeldStore, openStore, type StoreCaveat, type StoreKind } from "./stores";
 
-export interface DatabaseTabPlatform {
-  databasesPath: string;
-  /** The first store of the chain that can be had; with `memoryOnly`, memory alone. */
-  openStore(memoryOnly: boolean): Promise<HeldStore>;
-  newBackend(store: HeldStore): SqliteBackend;
-  post(message: WorkerMessage): void;
-}
+/** The folder every database file of the layer is named in. */
+const databasesPath = "/databases";
 
 /** One of this page's steps without an answer; `sent` once it went to a holder. */
 interface Unanswered {
@@ -44,25 +40,33 @@ const exchangeWaitMs = 1000;
 const never = () => new Promise<void>(() => {});
 
 export class DatabaseTab {
-  readonly #platform: DatabaseTabPlatform;
+  readonly #sqlite3: Sqlite3Static;
+  readonly #post: (message: WorkerMessage) => void;
+  readonly #logOnce: (where: string, error: unknown, then: string) => void;
   readonly #channel =
     typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(databaseLock);
   readonly #unanswered = new Map<number, Unanswered>();
   #role: TabRole = "waiting";
   #started = false;
   #exchange: MessagePort | undefined;
-  #exchangeAnswer: ((answer: "sent" | "none") => void) | undefined;
+  #exchangeAnswer: ((answer: "sent" | "none" | "late") => void) | undefined;
   #seeking = false;
   #line:
     | { port: MessagePort; store: StoreKind; caveat: StoreCaveat | null; at: number }
     | undefined;
   #held: { store: HeldStore; backend: SqliteBackend; gone: string } | undefined;
-  /** The holder's side: each line's steps waiting. */
-  readonly #pendingOf = new Map<MessagePort, number>();
+  /** The holder's side: the forwarding tabs' lines. */
+  readonly #lines = new Set<MessagePort>();
   #registeredAt = 0;
 
-  constructor(platform: DatabaseTabPlatform) {
-    this.#platform = platform;
+  constructor(
+    sqlite3: Sqlite3Static,
+    post: (message: WorkerMessage) => void,
+    logOnce: (where: string, error: unknown, then: string) => void,
+  ) {
+    this.#sqlite3 = sqlite3;
+    this.#post = post;
+    this.#logOnce = logOnce;
     if (this.#channel) this.#channel.onmessage = (event) => this.#hint(event.data);
   }
 
@@ -79,14 +83,13 @@ export class DatabaseTab {
     }
   }
 
-  /** Steps from this tab's page, in issue order. */
-  receive(items: readonly Queued[]): void {
+  /** Steps from this tab's page, in issue order, checked as every other tab's are. */
+  receive(raw: readonly Queued[]): void {
     if (!this.#started) this.#start();
-    if (this.#held) this.#run(items, null);
-    else {
-      for (const { id, step } of items) this.#unanswered.set(id, { step });
-      this.#send(items.map(({ id }) => id));
-    }
+    const { items, refused } = admit(raw, Number.POSITIVE_INFINITY);
+    if (refused.length > 0) this.#post({ kind: "replies", replies: refused });
+    for (const { id, step } of items) this.#unanswered.set(id, { step });
+    this.#send(items.map(({ id }) => id));
   }
 
   /**
@@ -113,32 +116,29 @@ export class DatabaseTab {
 
   /** Runs while this tab holds the lock; the returned promise keeps it (for the tab's life). */
   async #hold(memoryOnly: boolean): Promise<void> {
-    const store = await this.#platform.openStore(memoryOnly);
+    const storeChanged = () => this.#storeChanged();
+    const chain = { sqlite3: this.#sqlite3, databasesPath, logOnce: this.#logOnce, storeChanged };
+    const store = await openStore(chain, memoryOnly);
     const gone = `korvath-holder-${crypto.randomUUID()}`;
-    this.#held = { store, backend: this.#platform.newBackend(store), gone };
+    this.#held = { store, backend: new SqliteBackend(this.#sqlite3, store.files), gone };
     this.#line?.port.close();
     this.#line = undefined;
     this.#role = store.kind() === "memory" ? "alone" : "holder";
     // this page's steps without an answer run here, in order; those a holder may have run say so
-    const waiting = [...this.#unanswered].map(([id, entry]) => ({
-      id,
-      step: resent(entry, store.kind()),
-    }));
-    this.#unanswered.clear();
-    this.#run(waiting, null);
+    this.#send([...this.#unanswered.keys()]);
     this.#report();
     // a memory store is this tab's alone: the lock goes back for a tab that can keep scores
     if (this.#role === "alone") return;
     void navigator.locks.request(gone, never);
-    this.#platform.post({ kind: "renewExchange" });
+    this.#post({ kind: "renewExchange" });
     await never();
   }
 
   /** Tells this page and every line that the held store's kind changed. */
-  storeChanged(): void {
+  #storeChanged(): void {
     if (this.#held?.store.kind() === "memory") this.#role = "alone";
     this.#report();
-    for (const port of this.#pendingOf.keys()) this.#hello(port);
+    for (const port of this.#lines) this.#hello(port);
   }
 
   #notice(notice: ExchangeNotice | null, port: MessagePort | undefined): void {
@@ -151,7 +151,7 @@ export class DatabaseTab {
         return new Promise((resolve) => setTimeout(resolve, exchangeWaitMs));
       });
     } else if (kind === "held") this.#channel?.postMessage(holderHint);
-    else if (kind === "line" && port) this.#accept(port);
+    else if (kind === "line" && port && this.#role === "holder") this.#accept(port);
     else if (kind === "sent" || kind === "none") this.#exchangeAnswer?.(kind);
     else port?.close();
   }
@@ -168,10 +168,9 @@ export class DatabaseTab {
       this.#seeking = false;
       setTimeout(() => this.#seek(), ms);
     };
-    void new Promise<"sent" | "none" | "late">((resolve) => {
-      this.#exchangeAnswer = resolve;
-      setTimeout(() => resolve("late"), exchangeWaitMs);
-    }).then((answer) => {
+    const late = setTimeout(() => this.#exchangeAnswer?.("late"), exchangeWaitMs);
+    this.#exchangeAnswer = (answer) => {
+      clearTimeout(late);
       this.#exchangeAnswer = undefined;
       // a holder that went between the exchange's look and its hello leaves no line
       if (answer === "sent")
@@ -182,10 +181,10 @@ export class DatabaseTab {
         retry(500);
       } else {
         // the exchange may have died with another tab: a new connection reaches the live one
-        this.#platform.post({ kind: "renewExchange" });
+        this.#post({ kind: "renewExchange" });
         retry(100);
       }
-    });
+    };
   }
 
   #hint(hint: unknown): void {
@@ -195,7 +194,7 @@ export class DatabaseTab {
       this.#role === "holder" &&
       performance.now() - this.#registeredAt > 500
     ) {
-      this.#platform.post({ kind: "renewExchange" });
+      this.#post({ kind: "renewExchange" });
     }
   }
 
@@ -221,102 +220,70 @@ export class DatabaseTab {
     }
     if (this.#line?.port !== port) return;
     this.#line.at = message.at;
-    const mine = message.replies.filter((reply) => this.#unanswered.delete(reply.id));
-    if (mine.length > 0) this.#platform.post({ kind: "replies", replies: mine });
+    this.#answered(message.replies);
   }
 
+  /** Answers to this page's steps, from this tab's store or the holder's. */
+  #answered(replies: readonly Reply[]): void {
+    const mine = replies.filter((reply) => this.#unanswered.delete(reply.id));
+    if (mine.length > 0) this.#post({ kind: "replies", replies: mine });
+  }
+
+  /** Sends this page's steps to the held store or over the line to the holder. */
   #send(ids: number[]): void {
-    const line = this.#line;
-    if (!line) return;
+    const held = this.#held;
+    const line = held ? undefined : this.#line;
+    const to = held ? { store: held.store.kind(), at: held.backend.lastKey } : line;
+    if (!to) return;
     const items: Queued[] = [];
     for (const id of ids) {
       const entry = this.#unanswered.get(id);
       if (!entry) continue;
-      items.push({ id, step: resent(entry, line.store) });
+      items.push({ id, step: resent(entry, to.store) });
       // the key heard before the first send: a write may have landed any time after it
-      entry.sent ??= { store: line.store, at: line.at };
+      entry.sent ??= { store: to.store, at: to.at };
     }
-    for (let i = 0; i < items.length; i += maxItemsPerMessage) {
+    if (held) held.backend.receive(items, (replies) => this.#answered(replies));
+    for (let i = 0; line && i < items.length; i += maxItemsPerMessage) {
       line.port.postMessage({ kind: "run", items: items.slice(i, i + maxItemsPerMessage) });
     }
   }
 
-  /** A forwarding tab's line, handed by the exchange. */
+  /**
+   * A forwarding tab's line, handed by the exchange: its steps run here, checked, and past
+   * `maxPendingPerTab` of them waiting, refused at once.
+   */
   #accept(port: MessagePort): void {
-    if (this.#role !== "holder") {
-      port.close();
-      return;
-    }
-    this.#pendingOf.set(port, 0);
-    if (this.#held) this.#held.backend.forwarded = true;
-    port.onmessage = (event: MessageEvent<unknown>) => this.#runLine(port, event.data);
+    let pending = 0;
+    const answer = (replies: Reply[]) => {
+      const at = this.#held?.backend.lastKey ?? 0;
+      port.postMessage({ kind: "done", replies, at } satisfies HolderMessage);
+    };
+    port.onmessage = ({ data }: MessageEvent<unknown>) => {
+      const sent = (data as { items?: unknown } | null)?.items;
+      if (!Array.isArray(sent) || sent.length > maxItemsPerMessage) return;
+      const { items, refused } = admit(sent, maxPendingPerTab - pending);
+      pending += items.length;
+      this.#held?.backend.receive(items, (replies) => {
+        pending -= replies.length;
+        answer(replies);
+      });
+      if (refused.length > 0) answer(refused);
+    };
+    this.#lines.add(port);
     this.#hello(port);
   }
 
   #hello(port: MessagePort): void {
-    const held = this.#held;
-    if (!held) return;
-    const { store, backend, gone } = held;
-    const hello: HolderMessage = {
+    if (!this.#held) return;
+    const { store, backend, gone } = this.#held;
+    port.postMessage({
       kind: "hello",
       store: store.kind(),
       caveat: store.caveat,
       gone,
       at: backend.lastKey,
-    };
-    port.postMessage(hello);
-  }
-
-  /** Runs the steps a line sent, each checked; past `maxPendingPerTab` waiting, refused at once. */
-  #runLine(port: MessagePort, raw: unknown): void {
-    const items = (raw as { items?: unknown } | null)?.items;
-    if (!Array.isArray(items) || items.length > maxItemsPerMessage) return;
-    const run: Queued[] = [];
-    const refused: Reply[] = [];
-    for (const item of items as ({ id?: unknown; step?: unknown } | null)[]) {
-      const id = item?.id;
-      if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
-      const step = parseStep(item?.step, this.#platform.databasesPath);
-      if (!step) refused.push({ id, ok: false, error: "not a step of the level database" });
-      else if ((this.#pendingOf.get(port) ?? 0) + run.length >= maxPendingPerTab) {
-        refused.push({
-          id,
-          ok: false,
-          error: `more than ${maxPendingPerTab} steps of this tab wait`,
-        });
-      } else run.push({ id, step });
-    }
-    this.#run(run, port);
-    if (refused.length > 0) this.#answerLine(port, refused);
-  }
-
-  /** Runs steps on the held store; their answers go to `line`, or to this page for null. */
-  #run(items: readonly Queued[], line: MessagePort | null): void {
-    const held = this.#held;
-    if (!held || items.length === 0) return;
-    if (line === null) {
-      // this page's steps are checked as every other tab's are
-      const checked = items.filter(({ step }) => parseStep(step, this.#platform.databasesPath));
-      const refused = items.filter((item) => !checked.includes(item));
-      const error = "not a step of the level database";
-      if (refused.length > 0)
-        this.#platform.post({
-          kind: "replies",
-          replies: refused.map(({ id }) => ({ id, ok: false, error })),
-        });
-      held.backend.receive(checked, (replies) => this.#platform.post({ kind: "replies", replies }));
-      return;
-    }
-    this.#pendingOf.set(line, (this.#pendingOf.get(line) ?? 0) + items.length);
-    held.backend.receive(items, (replies) => {
-      this.#pendingOf.set(line, Math.max(0, (this.#pendingOf.get(line) ?? 0) - replies.length));
-      this.#answerLine(line, replies);
-    });
-  }
-
-  #answerLine(line: MessagePort, replies: Reply[]): void {
-    const at = this.#held?.backend.lastKey ?? 0;
-    line.postMessage({ kind: "done", replies, at } satisfies HolderMessage);
+    } satisfies HolderMessage);
   }
 
   #report(): void {
@@ -324,7 +291,7 @@ export class DatabaseTab {
     const source = held ? { store: held.store.kind(), caveat: held.store.caveat } : this.#line;
     const store = source?.store ?? null;
     const caveat = store === "memory" ? null : (source?.caveat ?? null);
-    this.#platform.post({ kind: "status", status: { role: this.#role, store, caveat } });
+    this.#post({ kind: "status", status: { role: this.#role, store, caveat } });
   }
 }
 
@@ -333,4 +300,23 @@ function resent({ step, sent }: Unanswered, store: StoreKind): Step {
   if (step.name !== "setScore" || !sent || sent.store !== store) return step;
   const [db, id, score] = step.args;
   return { name: "setScore", args: [db, id, score, sent.at] };
+}
+
+/**
+ * The items of `raw` that are steps of the catalogue, at most `room` of them, and the answers
+ * refusing the others.
+ */
+function admit(raw: readonly unknown[], room: number): { items: Queued[]; refused: Reply[] } {
+  const items: Queued[] = [];
+  const refused: Reply[] = [];
+  const full = `more than ${maxPendingPerTab} steps of this tab wait`;
+  for (const item of raw as ({ id?: unknown; step?: unknown } | null)[]) {
+    const id = item?.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
+    const step = parseStep(item?.step, databasesPath);
+    if (!step) refused.push({ id, ok: false, error: "not a step of the level database" });
+    else if (items.length >= room) refused.push({ id, ok: false, error: full });
+    else items.push({ id, step });
+  }
+  return { items, refused };
 }

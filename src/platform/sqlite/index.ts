@@ -1,14 +1,77 @@
 /**
  * The level database's SQLite, in a worker of each tab; one tab's worker holds the file and runs
  * every tab's steps (see `database_tab.ts`).
- *
- * Starting: `startSqliteWorker` starts this tab's worker ahead of need (the page's one way to start
- * the engine early); `createWorkerSqliteClient` makes the client over it, starting it if needed.
- * A page that compiles sqlite3.wasm itself (`WebAssembly.compileStreaming`) hands it to every
- * worker through `handSqliteEngine`: the worker instantiates that module and fetches no wasm.
  */
-export { SqliteClient, SqliteDatabase, type SqliteTransport } from "./client";
-export type { StoreStatus, TabRole } from "./messages";
-export { levelCount, levelSchema, levelSql, type MovedAside, type SqlRow } from "./steps";
+import { SqliteClient } from "./client";
+import type { PageMessage, WorkerMessage } from "./messages";
+
+export { type SqliteClient, SqliteDatabase } from "./client";
+export { levelCount } from "./steps";
 export type { StoreCaveat, StoreKind } from "./stores";
-export { createWorkerSqliteClient, handSqliteEngine, startSqliteWorker } from "./worker_client";
+
+/** Where a new worker's engine comes from; by default nowhere, and the worker fetches it itself. */
+let compiledEngine = async (): Promise<WebAssembly.Module | undefined> => undefined;
+
+/**
+ * Hands every SQLite worker this page starts the engine's wasm compiled on the page, so that the
+ * file is downloaded once whatever the host's caching. `engine` is asked once per worker; where
+ * it settles with undefined (or the module cannot be posted), the worker fetches the file itself.
+ */
+export function handSqliteEngine(engine: () => Promise<WebAssembly.Module | undefined>): void {
+  compiledEngine = engine;
+}
+
+/** A connection to the exchange (see `exchange.ts`); none where shared workers are missing. */
+function connectExchange(): MessagePort | undefined {
+  try {
+    // the worker's URL stays inline, where the bundler finds it
+    return new SharedWorker(new URL("./exchange.ts", import.meta.url), {
+      type: "module",
+      name: "korvath-exchange",
+    }).port;
+  } catch {
+    return undefined;
+  }
+}
+
+let started: Worker | undefined;
+
+/**
+ * Starts this tab's SQLite worker ahead of need, so the engine is loaded and compiled before the
+ * first step; it touches no file until a client sends one. Later calls return the same worker.
+ */
+export function startSqliteWorker(): Worker {
+  if (started) return started;
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const post = (message: PageMessage, port?: MessagePort) =>
+    worker.postMessage(message, port ? [port] : []);
+  const exchange = connectExchange();
+  void compiledEngine()
+    .catch(() => undefined)
+    .then((wasm) => {
+      try {
+        post({ kind: "setup", wasm, exchange }, exchange);
+      } catch {
+        // a module this browser cannot post: the worker fetches its own
+        post({ kind: "setup", wasm: undefined, exchange }, exchange);
+      }
+    });
+  worker.addEventListener("message", ({ data }: MessageEvent<WorkerMessage>) => {
+    // the exchange may have died with another tab: a new connection reaches the one alive now
+    const port = data.kind === "renewExchange" ? connectExchange() : undefined;
+    if (port) post({ kind: "exchange", port }, port);
+  });
+  started = worker;
+  return worker;
+}
+
+/** A client over this tab's worker (the one started ahead if there is one). */
+export function createWorkerSqliteClient(): SqliteClient {
+  const worker = startSqliteWorker();
+  const client = new SqliteClient({
+    send: (message, transfer) => worker.postMessage(message, transfer),
+    listen: (listener) => worker.addEventListener("message", (event) => listener(event.data)),
+  });
+  worker.addEventListener("error", (event) => client.fail(event.message || "worker error"));
+  return client;
+}

@@ -1,11 +1,10 @@
 /**
- * Order keys: what makes score writes safe to repeat and to carry between stores. A score write
- * gets the next key of its file, kept beside the level's row in the layer's own table, whenever
- * something may need it: while other tabs forward to the holder, on a fallback copy made while
- * the pool holds the file (its log, carried later), and in a pool start that cannot see whether a
- * carry waits (there the key is kept negative: that write wins over the carry). A write sent
- * again after a take-over names the key its tab had heard of when it first sent it, and lands
- * only where the level was not written after that.
+ * Order keys: what makes score writes safe to repeat and to carry between stores. Every score
+ * write gets the next key of its file, kept beside the level's row in the layer's own table. A
+ * write sent again after a take-over names the key its tab had heard of when it first sent it,
+ * and lands only where the level was not written after that. A fallback copy's keyed writes are
+ * carried into the pool later; a pool start that cannot see whether a carry waits keeps its keys
+ * negative, and those writes win over the carry.
  */
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { levelSql } from "./steps";
@@ -33,36 +32,41 @@ CREATE TABLE korvath_carried (key INTEGER PRIMARY KEY, value, at INTEGER NOT NUL
 ${logged("korvath_carried", 'NEW."ID", NEW."Score"')};
 CREATE TABLE korvath_written (key INTEGER PRIMARY KEY, at INTEGER NOT NULL);
 ${logged("korvath_written", 'NEW."ID"')};`;
+/** The earlier logs, each with the sign its rows' keys get: a start without IndexedDB's win. */
+const formerLogs = [
+  ["korvath_carried", ""],
+  ["korvath_written", "-"],
+] as const;
 
 const hasTable = (db: Database, name: string) =>
   Number(db.selectValue("SELECT count(*) FROM sqlite_schema WHERE name = ?", [name])) > 0;
 
 /** The order key of `level`'s last write, 0 when it has none. */
-export const keyOf = (db: Database, level: number) =>
-  hasTable(db, orderTable)
-    ? Number(
-        db.selectValue(`SELECT coalesce(max(at), 0) FROM ${orderTable} WHERE level = ?`, [level]),
-      )
-    : 0;
+export function keyOf(db: Database, level: number): number {
+  if (!hasTable(db, orderTable)) return 0;
+  const sql = `SELECT coalesce(max(abs(at)), 0) FROM ${orderTable} WHERE level = ?`;
+  return Number(db.selectValue(sql, [level]));
+}
 
-/** The file's last order key, 0 when it has none. */
-const lastKey = (db: Database) =>
-  hasTable(db, orderTable)
-    ? Number(db.selectValue(`SELECT coalesce(max(at), 0) FROM ${orderTable}`))
-    : 0;
+/** The file's last order key, at least as high as those its earlier logs will become. */
+export function lastKeyOf(db: Database): number {
+  if (hasTable(db, orderTable)) {
+    return Number(db.selectValue(`SELECT coalesce(max(abs(at)), 0) FROM ${orderTable}`));
+  }
+  const counts = formerLogs
+    .filter(([log]) => hasTable(db, log))
+    .map(([log]) => Number(db.selectValue(`SELECT count(*) FROM ${log}`)));
+  return Math.max(0, ...counts);
+}
 
 /**
  * Makes the order table where it is missing (inside the caller's transaction), turning what an
  * earlier version logged into keys, and answers with the file's last key.
  */
 export function prepareOrder(db: Database): number {
-  if (hasTable(db, orderTable)) return lastKey(db);
+  if (hasTable(db, orderTable)) return lastKeyOf(db);
   db.exec(orderSchema);
-  // a fallback copy's log is carried later; a start without IndexedDB wrote what a carry keeps
-  for (const [log, sign] of [
-    ["korvath_carried", ""],
-    ["korvath_written", "-"],
-  ] as const) {
+  for (const [log, sign] of formerLogs) {
     if (!hasTable(db, log)) continue;
     db.exec(
       `INSERT OR IGNORE INTO ${orderTable} SELECT key, ${sign}row_number() OVER (ORDER BY at, key) FROM ${log}`,
@@ -70,7 +74,7 @@ export function prepareOrder(db: Database): number {
   }
   db.exec(`DROP TRIGGER IF EXISTS korvath_carried_log; DROP TRIGGER IF EXISTS korvath_written_log;
 DROP TABLE IF EXISTS korvath_carried; DROP TABLE IF EXISTS korvath_written; DROP TABLE IF EXISTS korvath_applied;`);
-  return lastKey(db);
+  return lastKeyOf(db);
 }
 
 /** The levels written in the file, with their scores, in the order written. */

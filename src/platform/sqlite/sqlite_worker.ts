@@ -4,15 +4,12 @@
  * (`setup`) may carry the engine's module, compiled by the page, and a connection to the exchange.
  */
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { SqliteBackend } from "./backend";
 import { DatabaseTab } from "./database_tab";
 import type { PageMessage, WorkerMessage } from "./messages";
 import { failureKind, failureText } from "./store_failure";
-import { openStore } from "./stores";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const databasesPath = "/databases";
 const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** What the page sent while SQLite was still starting, in order. */
@@ -89,17 +86,7 @@ function logOnce(where: string, error: unknown, then: string): void {
   post({ kind: "log", line: `database store: ${where} failed (${failureText(error)}); ${then}` });
 }
 
-const engine = sqlite3;
-const tab: DatabaseTab = new DatabaseTab({
-  databasesPath,
-  openStore: (memoryOnly) =>
-    openStore(
-      { sqlite3: engine, databasesPath, logOnce, storeChanged: () => tab.storeChanged() },
-      memoryOnly,
-    ),
-  newBackend: (store) => new SqliteBackend(engine, store.files, () => {}),
-  post,
-});
+const tab = new DatabaseTab(sqlite3, post, logOnce);
 tab.joinExchange(exchange);
 
 function handle(message: PageMessage): void {

@@ -31,10 +31,15 @@ export function poolFailure(error: unknown): StoreFailure {
 export const busyLimitMs = 10_000;
 export const transientBackoffMs = [100, 300, 900] as const;
 
+const realClock = {
+  now: () => performance.now(),
+  later: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+};
+
 /** Runs `install` until it succeeds or its failures say to stop; resolves to the value or the last failure. */
 export async function installWithRetries<T>(
   install: () => Promise<T>,
-  clock: { now(): number; later(ms: number): Promise<void> },
+  clock = realClock,
 ): Promise<{ ok: true; value: T } | { ok: false; error: unknown; failure: StoreFailure }> {
   const started = clock.now();
   for (let attempt = 0, transient = 0; ; attempt++) {

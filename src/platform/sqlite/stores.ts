@@ -12,16 +12,13 @@ import { IndexedDbFiles } from "./indexeddb_files";
 import { prepareOrder, settle, writtenLevels } from "./order";
 import { failureKind, installWithRetries } from "./store_failure";
 
-/**
- * Where the database lives: the origin-private file system, an in-memory file kept in
- * IndexedDB, or memory alone (lost when the page closes).
- */
+/** Where the database lives: the pool, a memory file kept in IndexedDB, or memory alone. */
 export type StoreKind = "opfs" | "indexeddb" | "memory";
 
 /**
  * What the player should know about a store: "savedElsewhere" while the pool holds scores this
  * start cannot reach (what is written now is carried there later), "endsWithWindow" in a private
- * window, whose storage goes when it closes.
+ * window.
  */
 export type StoreCaveat = "savedElsewhere" | "endsWithWindow";
 
@@ -46,7 +43,6 @@ export function memoryFiles(
     files: Map<string, Uint8Array>;
     keeper: FileKeeper;
     lost(error: unknown): void;
-    keys?: FileStore["keys"];
   },
 ): FileStore & { readonly kept: boolean } {
   const files = kept?.files ?? new Map<string, Uint8Array>();
@@ -66,12 +62,10 @@ export function memoryFiles(
   };
   return {
     databasesPath,
-    keys: kept?.keys,
     get kept() {
       return keeper !== undefined;
     },
     exists: (path) => files.has(path),
-    createDirectory: () => {},
     writeFile: async (path, bytes) => {
       await keep((k) => k.save(path, bytes));
       files.set(path, bytes);
@@ -120,42 +114,14 @@ export async function openStore(
     preserveOnInitFailure: true,
     initialCapacity: 4,
     forceReinitIfPreviouslyFailed: true,
-  };
-  const outcome = await installWithRetries(
-    () =>
-      sqlite3.installOpfsSAHPoolVfs(
-        options as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0],
-      ),
-    { now: () => performance.now(), later: (ms) => new Promise((r) => setTimeout(r, ms)) },
-  );
-  const idb = async <T>(what: string, work: (files: IndexedDbFiles) => Promise<T>) => {
-    const files = await IndexedDbFiles.open().catch((error) =>
-      logOnce(what, error, "going on without it"),
-    );
-    try {
-      return files ? await work(files) : undefined;
-    } catch (error) {
-      logOnce(what, error, "going on without it");
-    } finally {
-      files?.close();
-    }
-  };
+  } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0];
+  const outcome = await installWithRetries(() => sqlite3.installOpfsSAHPoolVfs(options));
   if (outcome.ok) {
-    const pool = outcome.value;
-    const carried = (files: IndexedDbFiles) => carryIntoPool(sqlite3, pool, files).then(() => true);
-    const settled =
-      (await idb("carrying IndexedDB files into the file system pool", carried)) === true;
-    const store = poolStore(sqlite3, pool, databasesPath, settled, (paths) =>
-      idb("remembering the file system pool's files", (files) => files.setPoolPaths(paths)),
-    );
-    return { files: store, kind: () => "opfs", caveat: null };
+    return { files: await poolStore(platform, outcome.value), kind: () => "opfs", caveat: null };
   }
   const busy = outcome.failure === "busy";
-  logOnce(
-    "file system pool",
-    outcome.error,
-    busy ? "the files stay busy: keeping scores in memory" : "trying IndexedDB",
-  );
+  const then = busy ? "the files stay busy: keeping scores in memory" : "trying IndexedDB";
+  logOnce("file system pool", outcome.error, then);
   if (busy) return memory;
   try {
     const keeper = await IndexedDbFiles.open();
@@ -164,13 +130,7 @@ export async function openStore(
       storeChanged();
     };
     const hidden = (await keeper.poolPaths()).length > 0;
-    const files = {
-      files: await keeper.load(),
-      keeper,
-      lost,
-      keys: hidden ? ("carried" as const) : undefined,
-    };
-    const store = memoryFiles(sqlite3, databasesPath, files);
+    const store = memoryFiles(sqlite3, databasesPath, { files: await keeper.load(), keeper, lost });
     // private windows refuse the file system outright and keep IndexedDB until they close
     const refused = failureKind(outcome.error) === "SecurityError";
     const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
@@ -178,6 +138,24 @@ export async function openStore(
   } catch (error) {
     logOnce("IndexedDB", error, inMemory);
     return memory;
+  }
+}
+
+/** `work` on the IndexedDB records; where they fail, one log line and undefined. */
+async function withRecords<T>(
+  { logOnce }: StoreChainPlatform,
+  what: string,
+  work: (files: IndexedDbFiles) => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    const files = await IndexedDbFiles.open();
+    try {
+      return await work(files);
+    } finally {
+      files.close();
+    }
+  } catch (error) {
+    logOnce(what, error, "going on without it");
   }
 }
 
@@ -217,25 +195,32 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
   if (done.length > 0) await files.remove(done);
 }
 
-/** The pool as the backend's file store; `remember` tells IndexedDB which files it holds. */
-function poolStore(
-  sqlite3: Sqlite3Static,
-  pool: SAHPoolUtil,
-  databasesPath: string,
-  settled: boolean,
-  remember: (paths: string[]) => Promise<unknown>,
-): FileStore {
+/**
+ * The pool as the backend's file store, once what IndexedDB kept is carried in; IndexedDB is
+ * told which files the pool holds whenever that changes.
+ */
+async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promise<FileStore> {
+  const { sqlite3, databasesPath } = platform;
+  const carry = (files: IndexedDbFiles) => carryIntoPool(sqlite3, pool, files).then(() => true);
+  const settled = await withRecords(
+    platform,
+    "carrying IndexedDB files into the file system pool",
+    carry,
+  );
   const names = () => pool.getFileNames().filter((name) => !name.endsWith("-journal"));
-  void remember(names());
+  const remember = () =>
+    withRecords(platform, "remembering the file system pool's files", (files) =>
+      files.setPoolPaths(names()),
+    );
+  void remember();
   return {
     databasesPath,
-    keys: settled ? undefined : "kept",
-    exists: (path) => pool.getFileNames().includes(path),
+    unsettled: settled !== true,
     // the pool keeps files under full path names: directories exist by being named
-    createDirectory: () => {},
+    exists: (path) => pool.getFileNames().includes(path),
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
-      await remember(names());
+      await remember();
     },
     moveAside: async (path, to) => {
       const journal = `${path}-journal`;
@@ -248,7 +233,7 @@ function poolStore(
       await keepOutsidePool(to, pool.exportFile(path));
       pool.unlink(path);
       if (hasJournal) pool.unlink(journal);
-      await remember(names());
+      await remember();
     },
     openDatabase: (path) => {
       const db = new sqlite3.oo1.DB({ filename: path, flags: "w", vfs: pool.vfsName });
