@@ -28,42 +28,48 @@ export function loadSqliteForNode(): Promise<Sqlite3Static> {
 }
 
 /**
- * Database files in a folder on disk. SQLite's Node build has no file system of its own here, so
- * a database is loaded into memory from the file's bytes and written back after every commit.
+ * Database files in a folder on disk: the layer's paths ("/databases/x") under `root`. SQLite's
+ * Node build has no file system of its own here, so a database is loaded into memory from the
+ * file's bytes and written back after every commit.
  */
 export class DiskFileStore implements FileStore {
-  readonly databasesPath: string;
   readonly #sqlite3: Sqlite3Static;
+  readonly #root: string;
   readonly unsettled: boolean;
 
   constructor(sqlite3: Sqlite3Static, root: string, unsettled = false) {
     this.#sqlite3 = sqlite3;
-    this.databasesPath = join(root, "databases");
+    this.#root = root;
     this.unsettled = unsettled;
   }
 
+  /** Where the layer's `path` is on disk. */
+  onDisk(path: string): string {
+    return join(this.#root, path);
+  }
+
   exists(path: string): boolean {
-    return existsSync(path) && statSync(path).isFile();
+    return existsSync(this.onDisk(path)) && statSync(this.onDisk(path)).isFile();
   }
 
   createDirectory(path: string): void {
-    mkdirSync(path, { recursive: true });
+    mkdirSync(this.onDisk(path), { recursive: true });
   }
 
   writeFile(path: string, bytes: Uint8Array): void {
-    writeFileSync(path, bytes);
+    writeFileSync(this.onDisk(path), bytes);
   }
 
   openDatabase(path: string): Database {
-    return deserializeDatabase(this.#sqlite3, new Uint8Array(readFileSync(path)));
+    return deserializeDatabase(this.#sqlite3, new Uint8Array(readFileSync(this.onDisk(path))));
   }
 
   moveAside(path: string, to: string): void {
-    renameSync(path, to);
+    renameSync(this.onDisk(path), this.onDisk(to));
   }
 
   committed(path: string, db: Database): void {
-    writeFileSync(path, this.#sqlite3.capi.sqlite3_js_db_export(db));
+    writeFileSync(this.onDisk(path), this.#sqlite3.capi.sqlite3_js_db_export(db));
   }
 }
 
@@ -84,7 +90,7 @@ export async function openNodeSqlite(
   const reply = (replies: Reply[]) => post({ kind: "replies", replies });
   worker.on("message", (message: PageMessage) => {
     if (message.kind !== "run") return;
-    const refused = message.items.filter(({ step }) => !parseStep(step, files.databasesPath));
+    const refused = message.items.filter(({ step }) => !parseStep(step));
     if (refused.length > 0) {
       post({
         kind: "replies",
@@ -92,7 +98,7 @@ export async function openNodeSqlite(
       });
     }
     backend.receive(
-      message.items.filter(({ step }) => parseStep(step, files.databasesPath)),
+      message.items.filter(({ step }) => parseStep(step)),
       reply,
     );
   });

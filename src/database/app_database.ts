@@ -18,10 +18,10 @@ export function createAppDatabaseBloc(): DatabaseBloc {
     loadAsset: loadAssetBytes,
     discardAsset: discardCachedAsset,
   });
-  client.onStatus(({ store: kind, caveat }) => {
+  client.onStatus = ({ store: kind, caveat }) => {
     const shown = bloc.store.state;
     if (kind !== shown.kind || caveat !== shown.caveat) bloc.store.emit({ kind, caveat });
-  });
+  };
   exposeInspect("database", () => ({
     state: bloc.state instanceof LoadDatabaseState ? "LoadDatabaseState" : "InitDatabaseState",
     store: client.status?.store ?? null,

@@ -21,13 +21,15 @@ beforeEach(async () => {
 });
 
 const levelsFile = (levels: number) => buildLevelDatabase(sqlite3, { levels });
+/** The level database's path as the layer names it, and where that is on disk. */
+const dbPath = "/databases/korvath.db";
+const onDisk = () => join(root, "databases", "korvath.db");
 
 /** A level database of `levels` levels at `root`, opened through a client over `store`. */
 async function openLevels(levels: number, store?: DiskFileStore): Promise<SqliteDatabase> {
-  const path = join(root, "databases", "korvath.db");
-  writeFileSync(path, levelsFile(levels));
+  writeFileSync(onDisk(), levelsFile(levels));
   const { client } = await openNodeSqlite(root, store);
-  const db = await client.openDatabase(path, { version: 1 });
+  const db = await client.openDatabase(dbPath, { version: 1 });
   if (!("levels" in db)) throw new Error(`not opened: ${db.problem}`);
   return db;
 }
@@ -88,8 +90,8 @@ describe("SqliteBackend", () => {
 describe("order keys", () => {
   /** The backend alone, answering into `replies`, over the stored file. */
   async function backendOver(store: DiskFileStore, fresh = true) {
-    const path = join(root, "databases", "korvath.db");
-    if (fresh) writeFileSync(path, levelsFile(10));
+    const path = dbPath;
+    if (fresh) writeFileSync(onDisk(), levelsFile(10));
     const replies: Reply[] = [];
     const backend = new SqliteBackend(sqlite3, store);
     const answer = (r: Reply[]) => replies.push(...r);
@@ -117,7 +119,7 @@ describe("order keys", () => {
     const next = await backendOver(new DiskFileStore(sqlite3, root), false);
     await vi.waitFor(() => expect(next.backend.lastKey).toBe(3));
     expect(await next.run(7, 30, next.backend.lastKey)).toBe(1);
-    const db = new DiskFileStore(sqlite3, root).openDatabase(join(root, "databases", "korvath.db"));
+    const db = new DiskFileStore(sqlite3, root).openDatabase(dbPath);
     expect(db.selectValues("SELECT Score FROM tblMap WHERE ID IN (7, 8) ORDER BY ID")).toEqual([
       30, 80,
     ]);
@@ -127,7 +129,7 @@ describe("order keys", () => {
   it("a carry lands only where no start that could not see it wrote since, whatever the clocks said", async () => {
     // the fallback copy: levels 2 and 7 written there (in any clock's order)
     const copy = deserializeDatabase(sqlite3, levelsFile(10));
-    const fallback = memoryFiles(sqlite3, "/d", {
+    const fallback = memoryFiles(sqlite3, {
       files: new Map([["/d/k.db", sqlite3.capi.sqlite3_js_db_export(copy)]]),
       keeper: { save: async () => {}, rename: async () => {} },
       lost: () => {},
@@ -209,7 +211,7 @@ describe("memoryFiles", () => {
     const saved = new Map<string, Uint8Array>();
     const lost: unknown[] = [];
     let saves = 0;
-    const store = memoryFiles(sqlite3, join(root, "databases"), {
+    const store = memoryFiles(sqlite3, {
       files: new Map(),
       keeper: {
         save: async (path, bytes) => {
@@ -221,7 +223,7 @@ describe("memoryFiles", () => {
       lost: (error) => lost.push(error),
     });
     const { client } = await openNodeSqlite(root, store);
-    const path = join(root, "databases", "korvath.db");
+    const path = dbPath;
     expect(await client.call("copyPackaged", path, levelsFile(3))).toBeNull();
     const db = (await client.openDatabase(path, { version: 1 })) as SqliteDatabase;
     await db.setScore(1, 10);

@@ -7,6 +7,7 @@ import type {
 import { fileProblem } from "./file_check";
 import { keyOf, lastKeyOf, prepareOrder, recordKey } from "./order";
 import {
+  databasesPath,
   levelSql,
   type MovedAside,
   type SqlRow,
@@ -17,7 +18,6 @@ import {
 
 /** Where the database files live (pool, IndexedDB or memory in the browser, a folder in Node). */
 export interface FileStore {
-  readonly databasesPath: string;
   exists(path: string): boolean;
   /** Makes the databases directory, for stores where directories exist apart from their files. */
   createDirectory?(path: string): void;
@@ -113,7 +113,7 @@ export class SqliteBackend {
     const [path] = step.args as [string];
     switch (step.name) {
       case "databasesPath":
-        return store.databasesPath;
+        return databasesPath;
       case "exists":
         return store.exists(path);
       case "createDirectory":
@@ -188,11 +188,12 @@ export class SqliteBackend {
   }
 
   async #runGroup(path: string, group: Queued[]): Promise<Reply[]> {
+    const failed = (error: string) => group.map(({ id }): Reply => ({ id, ok: false, error }));
     let db: Database;
     try {
       db = this.#database(path);
     } catch (error) {
-      return group.map(({ id }) => ({ id, ok: false, error: message(error) }));
+      return failed(message(error));
     }
     const writes = group.some(({ step }) => step.name === "fill" || step.name === "setScore");
     const runOne = ({ id, step }: Queued) => attempt(id, () => this.#statement(db, step));
@@ -201,10 +202,10 @@ export class SqliteBackend {
     try {
       db.exec("BEGIN");
       for (const item of group) {
-        this.#run(db, "SAVEPOINT step");
+        this.#query(db, "SAVEPOINT step");
         const reply = await runOne(item);
-        if (!reply.ok) this.#run(db, "ROLLBACK TO step");
-        this.#run(db, "RELEASE step");
+        if (!reply.ok) this.#query(db, "ROLLBACK TO step");
+        this.#query(db, "RELEASE step");
         replies.push(reply);
       }
       db.exec("COMMIT");
@@ -212,15 +213,13 @@ export class SqliteBackend {
       // the transaction itself broke: nothing of it stays, not even an order table it made
       this.#rollback(db);
       this.#ordered.delete(db);
-      const text = `transaction failed: ${message(error)}`;
-      return group.map(({ id }) => ({ id, ok: false, error: text }));
+      return failed(`transaction failed: ${message(error)}`);
     }
     try {
       await this.#store.committed?.(path, db);
       return replies;
     } catch (error) {
-      const text = `the change was not stored: ${message(error)}`;
-      return group.map(({ id }) => ({ id, ok: false, error: text }));
+      return failed(`the change was not stored: ${message(error)}`);
     }
   }
 
@@ -234,7 +233,7 @@ export class SqliteBackend {
         if (Number(db.selectValue("SELECT count(*) FROM tblMap")) > 0) return 0;
         let added = 0;
         for (let i = 0; i < step.args[1]; i++) {
-          this.#run(db, levelSql.add, [0]);
+          this.#query(db, levelSql.add, [0]);
           added += db.changes();
         }
         return added;
@@ -242,13 +241,13 @@ export class SqliteBackend {
       case "setScore": {
         const [, id, score, since] = step.args;
         if (since !== undefined && keyOf(db, id) > since) return 0;
-        this.#run(db, levelSql.setScore, [score, id]);
+        this.#query(db, levelSql.setScore, [score, id]);
         if (db.changes() === 0) return 0;
         if (!this.#ordered.has(db)) prepareOrder(db);
         this.#ordered.add(db);
         const key = (this.#keys.get(db) ?? 0) + 1;
         this.#keys.set(db, key);
-        this.#run(db, recordKey, [id, this.#store.unsettled ? -key : key]);
+        this.#query(db, recordKey, [id, this.#store.unsettled ? -key : key]);
         return 1;
       }
       default:
@@ -265,16 +264,18 @@ export class SqliteBackend {
   }
 
   /**
-   * The rows of `sql`, each a map from column name to value. Integers, nearly every value here,
-   * come straight from the engine's export: the general getter costs several times more.
+   * Runs `sql`, prepared once per database and text, to its end and answers its rows. Integers,
+   * nearly every value here, come straight from the engine's export: the general getter costs
+   * several times more.
    */
-  #query(db: Database, sql: string): SqlRow[] {
+  #query(db: Database, sql: string, bind: BindableValue[] = []): SqlRow[] {
     const statement = this.#prepare(db, sql);
     const raw = this.#sqlite3.wasm.exports as unknown as RawColumns;
     const p = statement.pointer as number;
-    const names = statement.getColumnNames();
     const rows: SqlRow[] = [];
     try {
+      if (bind.length > 0) statement.bind(bind);
+      const names = statement.columnCount === 0 ? [] : statement.getColumnNames();
       while (statement.step()) {
         const row: SqlRow = {};
         for (const [i, name] of names.entries()) {
@@ -288,24 +289,13 @@ export class SqliteBackend {
         rows.push(row);
       }
     } finally {
-      statement.reset();
-    }
-    return rows;
-  }
-
-  /** Runs one statement to its end through a statement prepared once per database and text. */
-  #run(db: Database, sql: string, bind: BindableValue[] = []): void {
-    const statement = this.#prepare(db, sql);
-    try {
-      if (bind.length > 0) statement.bind(bind);
-      while (statement.step()) {}
-    } finally {
       try {
         statement.reset(true);
       } catch {
         // the step already reported this statement's error
       }
     }
+    return rows;
   }
 
   #rollback(db: Database): void {

@@ -19,12 +19,14 @@ export class SqliteClient {
     number,
     { resolve(value: unknown): void; reject(error: Error): void }
   >();
-  readonly #statusListeners = new Set<(status: StoreStatus) => void>();
   #outbox: Queued[] = [];
   #transfer: Transferable[] = [];
   #nextId = 1;
   #failure: Error | undefined;
-  #status: StoreStatus | undefined;
+  /** Which store this tab's steps reach; undefined before the worker has said. */
+  status: StoreStatus | undefined;
+  /** Called whenever the store or this tab's part changes. */
+  onStatus: ((status: StoreStatus) => void) | undefined;
 
   constructor(transport: SqliteTransport) {
     this.#transport = transport;
@@ -39,17 +41,6 @@ export class SqliteClient {
   async openDatabase(path: string, _options: { version: 1 }): Promise<SqliteDatabase | MovedAside> {
     const moved = await this.call("open", path);
     return moved ?? new SqliteDatabase(this, path);
-  }
-
-  /** Which store this tab's steps reach; undefined before the worker has said. */
-  get status(): StoreStatus | undefined {
-    return this.#status;
-  }
-
-  /** Calls `listener` whenever the store or this tab's part changes. */
-  onStatus(listener: (status: StoreStatus) => void): () => void {
-    this.#statusListeners.add(listener);
-    return () => this.#statusListeners.delete(listener);
   }
 
   /**
@@ -87,26 +78,18 @@ export class SqliteClient {
   }
 
   #receive(message: WorkerMessage): void {
-    switch (message.kind) {
-      case "replies":
-        for (const reply of message.replies) {
-          const pending = this.#pending.get(reply.id);
-          if (!pending) continue;
-          this.#pending.delete(reply.id);
-          if (reply.ok) pending.resolve(reply.value);
-          else pending.reject(new Error(reply.error));
-        }
-        return;
-      case "status":
-        this.#status = message.status;
-        for (const listener of [...this.#statusListeners]) listener(message.status);
-        return;
-      case "log":
-        debugLog(message.line);
-        return;
-      case "fatal":
-        this.fail(message.error);
-        return;
+    if (message.kind === "status") {
+      this.status = message.status;
+      this.onStatus?.(message.status);
+    } else if (message.kind === "log") debugLog(message.line);
+    else if (message.kind === "fatal") this.fail(message.error);
+    else if (message.kind === "replies") {
+      for (const reply of message.replies) {
+        const pending = this.#pending.get(reply.id);
+        this.#pending.delete(reply.id);
+        if (reply.ok) pending?.resolve(reply.value);
+        else pending?.reject(new Error(reply.error));
+      }
     }
   }
 }

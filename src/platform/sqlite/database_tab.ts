@@ -1,13 +1,11 @@
 /**
- * One tab's share of the database, in its worker. Whichever tab's worker holds the Web Lock opens
+ * One tab's share of the database, in its worker. The tab whose worker holds the Web Lock opens
  * the store and runs every tab's steps; each other tab gets a private line to it from the
- * exchange, which admits only the lock's holder (see `exchange.ts`), and gets its answers back in
- * the order issued. When the holder goes, a lock it held beside the database's (named to its
- * lines alone) passes to every tab it served: each sends the steps left without an answer to the
- * next holder, a score write naming the order key its tab had heard of (see `order.ts`).
- *
- * The tabs' broadcast channel carries two bare hints, "a holder is there" and "a tab looks for
- * one": a hint only makes a tab ask the exchange again, or the holder register there again.
+ * exchange (see `exchange.ts`). When the holder goes, a lock it held beside the database's (named
+ * to its lines alone) passes to every tab it served: each sends its steps left without an answer
+ * to the next holder, a score write naming the order key it had heard of (see `order.ts`).
+ * The broadcast channel's two bare hints only make a tab ask the exchange again, or the holder
+ * register there again.
  */
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type Queued, type Reply, SqliteBackend } from "./backend";
@@ -25,9 +23,6 @@ import {
 } from "./messages";
 import { parseStep, type Step } from "./steps";
 import { type HeldStore, openStore, type StoreCaveat, type StoreKind } from "./stores";
-
-/** The folder every database file of the layer is named in. */
-const databasesPath = "/databases";
 
 /** One of this page's steps without an answer; `sent` once it went to a holder. */
 interface Unanswered {
@@ -117,7 +112,7 @@ export class DatabaseTab {
   /** Runs while this tab holds the lock; the returned promise keeps it (for the tab's life). */
   async #hold(memoryOnly: boolean): Promise<void> {
     const storeChanged = () => this.#storeChanged();
-    const chain = { sqlite3: this.#sqlite3, databasesPath, logOnce: this.#logOnce, storeChanged };
+    const chain = { sqlite3: this.#sqlite3, logOnce: this.#logOnce, storeChanged };
     const store = await openStore(chain, memoryOnly);
     const gone = `korvath-holder-${crypto.randomUUID()}`;
     this.#held = { store, backend: new SqliteBackend(this.#sqlite3, store.files), gone };
@@ -313,7 +308,7 @@ function admit(raw: readonly unknown[], room: number): { items: Queued[]; refuse
   for (const item of raw as ({ id?: unknown; step?: unknown } | null)[]) {
     const id = item?.id;
     if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
-    const step = parseStep(item?.step, databasesPath);
+    const step = parseStep(item?.step);
     if (!step) refused.push({ id, ok: false, error: "not a step of the level database" });
     else if (items.length >= room) refused.push({ id, ok: false, error: full });
     else items.push({ id, step });

@@ -1,13 +1,11 @@
 /// <reference lib="webworker" />
 /**
- * A shared worker that hands each forwarding tab a private line (a message port) to the tab that
- * holds the database. It knows one holder only, and admits as holder only the context that holds
- * the database's Web Lock: it sends a fresh nonce over the asking connection, which only that
- * connection sees, and the asker must take the lock named after it; the browser's own record of
- * locks then says whether the nonce's lock and the database's lock are held by the same context.
- * Nothing a page of the origin can post changes that, so no registration can be taken over,
- * evicted or raced. A line asked for while no verified holder is known is refused ("none").
- * Whatever waits is settled by one look at the locks, however many ask at once.
+ * A shared worker that hands each forwarding tab a private line (a message port) to the one tab
+ * that holds the database. It admits as holder only the context holding the database's Web Lock:
+ * the asker must take a lock named after a nonce sent over its own connection, and the browser's
+ * record of locks says whether both locks are held by the same context. Nothing a page of the
+ * origin can post changes that. A line asked for while no verified holder is known is refused
+ * ("none"); whatever waits is settled by one look at the locks, however many ask at once.
  */
 import { databaseLock, type ExchangeNotice, type ExchangeRequest, proofLock } from "./messages";
 

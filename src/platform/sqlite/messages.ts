@@ -25,7 +25,7 @@ export interface StoreStatus {
   caveat: StoreCaveat | null;
 }
 
-/** Worker → page: answers, status, debug-log lines, and a wish for a new exchange connection. */
+/** Worker → page; `renewExchange` asks for a new connection to the exchange. */
 export type WorkerMessage =
   | { kind: "replies"; replies: Reply[] }
   | { kind: "status"; status: StoreStatus }
@@ -33,10 +33,8 @@ export type WorkerMessage =
   | { kind: "renewExchange" }
   | { kind: "fatal"; error: string };
 
-/** Worker → exchange; `connect` carries the line's far end. */
+/** Worker → exchange, and back; `connect` carries the line's far end, `line` hands it on. */
 export type ExchangeRequest = { kind: "hold" | "proved" | "connect" };
-
-/** Exchange → worker; `line` carries a forwarding tab's end of a new line. */
 export type ExchangeNotice =
   { kind: "prove"; nonce: string } | { kind: "held" | "refused" | "line" | "sent" | "none" };
 

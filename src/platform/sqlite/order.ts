@@ -1,10 +1,9 @@
 /**
- * Order keys: what makes score writes safe to repeat and to carry between stores. Every score
- * write gets the next key of its file, kept beside the level's row in the layer's own table. A
- * write sent again after a take-over names the key its tab had heard of when it first sent it,
- * and lands only where the level was not written after that. A fallback copy's keyed writes are
- * carried into the pool later; a pool start that cannot see whether a carry waits keeps its keys
- * negative, and those writes win over the carry.
+ * Order keys make score writes safe to repeat and to carry between stores. Every score write
+ * gets the next key of its file, in the layer's own table. A write sent again after a take-over
+ * names the key its tab had heard of when it first sent it, and lands only where the level was
+ * not written after that. A fallback copy's writes are carried into the pool later; a pool start
+ * that cannot see whether a carry waits keeps its keys negative: its writes win over the carry.
  */
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import { levelSql } from "./steps";

@@ -19,28 +19,23 @@ const { wasm, exchange } = await new Promise<Extract<PageMessage, { kind: "setup
     data.kind === "setup" ? resolve(data) : early.push(data);
 });
 
-/** The Emscripten hook by which the engine is instantiated from a module of the caller's. */
-type InstantiateWasm = (
-  imports: WebAssembly.Imports,
-  receive: (instance: WebAssembly.Instance) => void,
-) => object;
-
 /**
  * SQLite's engine: instantiated from the module the page compiled (its file was then downloaded
  * once, whatever the host's caching), or from the wasm fetched here when the page has none.
  */
 function startEngine(module: WebAssembly.Module | undefined): Promise<Sqlite3Static> {
-  const init = sqlite3InitModule as unknown as (options: {
-    instantiateWasm?: InstantiateWasm;
-  }) => Promise<Sqlite3Static>;
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
   if (!module) return init({});
   return new Promise((resolve, reject) => {
-    init({
-      instantiateWasm(imports, receive) {
-        WebAssembly.instantiate(module, imports).then(receive, reject);
-        return {};
-      },
-    }).then(resolve, reject);
+    // Emscripten's hook: the engine is instantiated from the caller's module
+    const instantiateWasm = (
+      imports: WebAssembly.Imports,
+      receive: (i: WebAssembly.Instance) => void,
+    ) => {
+      WebAssembly.instantiate(module, imports).then(receive, reject);
+      return {};
+    };
+    init({ instantiateWasm }).then(resolve, reject);
   });
 }
 

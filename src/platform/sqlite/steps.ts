@@ -4,6 +4,9 @@
  * other tabs are the same steps, checked the same way, so no SQL text ever travels.
  */
 
+/** The folder the layer's files are named in, in every store; steps name files directly in it. */
+export const databasesPath = "/databases";
+
 /** Levels an empty level table is filled with, and the most the app's own trigger lets it hold. */
 export const levelCount = 1000;
 
@@ -67,12 +70,12 @@ export type StepName = keyof Steps;
 export type Step = { [K in StepName]: { name: K; args: Steps[K]["args"] } }[StepName];
 export type StepResult = Steps[StepName]["result"];
 
-type Check = (value: unknown, dir: string) => boolean;
+type Check = (value: unknown) => boolean;
 const integer: Check = (value) => Number.isSafeInteger(value);
 /** A file directly in the databases directory (no other folder, no `..`). */
-const file: Check = (value, dir) => {
-  if (typeof value !== "string" || !value.startsWith(`${dir}/`)) return false;
-  const name = value.slice(dir.length + 1);
+const file: Check = (value) => {
+  if (typeof value !== "string" || !value.startsWith(`${databasesPath}/`)) return false;
+  const name = value.slice(databasesPath.length + 1);
   return /^[\w.-]{1,128}$/.test(name) && name !== "." && name !== "..";
 };
 
@@ -80,20 +83,20 @@ const file: Check = (value, dir) => {
 const shapes: Record<StepName, Check[]> = {
   databasesPath: [],
   exists: [file],
-  createDirectory: [(value, dir) => value === dir],
+  createDirectory: [(value) => value === databasesPath],
   copyPackaged: [file, (value) => value instanceof Uint8Array],
   open: [file],
   levels: [file],
   firstScore: [file],
   fill: [
     file,
-    (value) => integer(value, "") && (value as number) >= 0 && (value as number) <= levelCount,
+    (value) => integer(value) && (value as number) >= 0 && (value as number) <= levelCount,
   ],
   setScore: [file, integer, integer, integer],
 };
 
 /** The step in `value` when it has exactly the shape of one, else null. */
-export function parseStep(value: unknown, databasesPath: string): Step | null {
+export function parseStep(value: unknown): Step | null {
   const { name, args } = ((typeof value === "object" && value) || {}) as {
     name?: unknown;
     args?: unknown;
@@ -102,7 +105,7 @@ export function parseStep(value: unknown, databasesPath: string): Step | null {
     typeof name === "string" && Object.hasOwn(shapes, name) ? shapes[name as StepName] : undefined;
   if (!shape || !Array.isArray(args)) return null;
   const arity = args.length === shape.length || (name === "setScore" && args.length === 3);
-  return arity && args.every((arg, i) => shape[i]?.(arg, databasesPath))
+  return arity && args.every((arg, i) => shape[i]?.(arg))
     ? ({ name, args: [...args] } as Step)
     : null;
 }

@@ -38,7 +38,6 @@ export type FileKeeper = Pick<IndexedDbFiles, "save" | "rename">;
  */
 export function memoryFiles(
   sqlite3: Sqlite3Static,
-  databasesPath: string,
   kept?: {
     files: Map<string, Uint8Array>;
     keeper: FileKeeper;
@@ -61,7 +60,6 @@ export function memoryFiles(
     return bytes;
   };
   return {
-    databasesPath,
     get kept() {
       return keeper !== undefined;
     },
@@ -89,7 +87,6 @@ export function memoryFiles(
 /** What the chain needs from its worker. */
 export interface StoreChainPlatform {
   sqlite3: Sqlite3Static;
-  databasesPath: string;
   /** One log line for the first failure of each kind at `where`, saying what happens `then`. */
   logOnce(where: string, error: unknown, then: string): void;
   /** Told when the held store's kind changed (IndexedDB failed after the open). */
@@ -103,9 +100,9 @@ export async function openStore(
   platform: StoreChainPlatform,
   memoryOnly = false,
 ): Promise<HeldStore> {
-  const { sqlite3, databasesPath, logOnce, storeChanged } = platform;
+  const { sqlite3, logOnce, storeChanged } = platform;
   const memory: HeldStore = {
-    files: memoryFiles(sqlite3, databasesPath),
+    files: memoryFiles(sqlite3),
     kind: () => "memory",
     caveat: null,
   };
@@ -130,7 +127,7 @@ export async function openStore(
       storeChanged();
     };
     const hidden = (await keeper.poolPaths()).length > 0;
-    const store = memoryFiles(sqlite3, databasesPath, { files: await keeper.load(), keeper, lost });
+    const store = memoryFiles(sqlite3, { files: await keeper.load(), keeper, lost });
     // private windows refuse the file system outright and keep IndexedDB until they close
     const refused = failureKind(outcome.error) === "SecurityError";
     const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
@@ -200,7 +197,7 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
  * told which files the pool holds whenever that changes.
  */
 async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promise<FileStore> {
-  const { sqlite3, databasesPath } = platform;
+  const { sqlite3 } = platform;
   const carry = (files: IndexedDbFiles) => carryIntoPool(sqlite3, pool, files).then(() => true);
   const settled = await withRecords(
     platform,
@@ -214,7 +211,6 @@ async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promi
     );
   void remember();
   return {
-    databasesPath,
     unsettled: settled !== true,
     // the pool keeps files under full path names: directories exist by being named
     exists: (path) => pool.getFileNames().includes(path),
