@@ -16,18 +16,19 @@ import {
   type StepResult,
 } from "./steps";
 
-/** Where the database files live (pool, IndexedDB or memory in the browser, a folder in Node). */
+/**
+ * Where the database files live (pool, IndexedDB or memory in the browser, a folder in Node).
+ * `writeFile` is called only where no file is; `openDatabase` never creates one; `moveAside`
+ * keeps every byte of a closed file under a new name, through no import; `committed` runs after
+ * every commit where the file is kept elsewhere, and its failure fails the commit's steps.
+ */
 export interface FileStore {
   exists(path: string): boolean;
-  /** Makes the databases directory, for stores where directories exist apart from their files. */
+  /** For stores where directories exist apart from their files. */
   createDirectory?(path: string): void;
-  /** Creates the file with exactly `bytes`; called only where no file is. */
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
-  /** Opens an existing database file read-write; never creates one. */
   openDatabase(path: string): Database;
-  /** Keeps every byte of the closed file at `path` under `to` and frees `path`; no import. */
   moveAside(path: string, to: string): Promise<void> | void;
-  /** After every commit, for stores that keep the file elsewhere; its failure fails the commit's steps. */
   committed?(path: string, db: Database): Promise<void> | void;
   /** Set in a pool start that cannot see whether a carry waits: its order keys are negative. */
   readonly unsettled?: boolean;
@@ -37,10 +38,7 @@ export type Reply =
   { id: number; ok: true; value: StepResult } | { id: number; ok: false; error: string };
 
 /** A step to run, under the id its answer is sent with. */
-export interface Queued {
-  id: number;
-  step: Step;
-}
+export type Queued = { id: number; step: Step };
 
 const statementSteps = new Set(["levels", "firstScore", "fill", "setScore"]);
 const dbOf = (step: Step | undefined) =>
@@ -59,7 +57,7 @@ export class SqliteBackend {
   #head = 0;
   readonly #files = new Map<string, Database>();
   readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
-  /** Each open file's last order key (see `order.ts`), and those whose order table is there. */
+  /** Each open file's last order key, and the files whose order table is there. */
   readonly #keys = new Map<Database, number>();
   readonly #ordered = new WeakSet<Database>();
   #draining = false;

@@ -107,13 +107,9 @@ export class SqliteDatabase {
     this.path = path;
   }
 
-  /** Every row of the level table, as the table scan returns them. */
   levels = (): Promise<SqlRow[]> => this.#client.call("levels", this.path);
-  /** The first level's row alone: the bare round trip of a statement. */
   firstScore = (): Promise<SqlRow[]> => this.#client.call("firstScore", this.path);
-  /** Inserts `count` new levels with score 0, only into an empty table; resolves to the rows added. */
   fill = (count: number): Promise<number> => this.#client.call("fill", this.path, count);
-  /** Sets the score of the level with `id` (bound, never spliced); resolves to the rows changed. */
   setScore = (id: number, score: number): Promise<number> =>
     this.#client.call("setScore", this.path, id, score);
 }

@@ -37,7 +37,6 @@ const never = () => new Promise<void>(() => {});
 export class DatabaseTab {
   readonly #sqlite3: Sqlite3Static;
   readonly #post: (message: WorkerMessage) => void;
-  readonly #logOnce: (where: string, error: unknown, then: string) => void;
   readonly #channel =
     typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(databaseLock);
   readonly #unanswered = new Map<number, Unanswered>();
@@ -54,14 +53,9 @@ export class DatabaseTab {
   readonly #lines = new Set<MessagePort>();
   #registeredAt = 0;
 
-  constructor(
-    sqlite3: Sqlite3Static,
-    post: (message: WorkerMessage) => void,
-    logOnce: (where: string, error: unknown, then: string) => void,
-  ) {
+  constructor(sqlite3: Sqlite3Static, post: (message: WorkerMessage) => void) {
     this.#sqlite3 = sqlite3;
     this.#post = post;
-    this.#logOnce = logOnce;
     if (this.#channel) this.#channel.onmessage = (event) => this.#hint(event.data);
   }
 
@@ -111,9 +105,14 @@ export class DatabaseTab {
 
   /** Runs while this tab holds the lock; the returned promise keeps it (for the tab's life). */
   async #hold(memoryOnly: boolean): Promise<void> {
-    const storeChanged = () => this.#storeChanged();
-    const chain = { sqlite3: this.#sqlite3, logOnce: this.#logOnce, storeChanged };
-    const store = await openStore(chain, memoryOnly);
+    const store = await openStore(
+      {
+        sqlite3: this.#sqlite3,
+        log: (line) => this.#post({ kind: "log", line }),
+        storeChanged: () => this.#storeChanged(),
+      },
+      memoryOnly,
+    );
     const gone = `korvath-holder-${crypto.randomUUID()}`;
     this.#held = { store, backend: new SqliteBackend(this.#sqlite3, store.files), gone };
     this.#line?.port.close();

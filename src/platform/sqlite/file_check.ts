@@ -8,28 +8,24 @@ import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { formerSchema, orderSchema } from "./order";
 import { levelSchema, levelTable } from "./steps";
 
-type SchemaRow = { type: string; name: string; tbl_name: string; sql: string | null };
-
-const schemaOf = (db: Database) =>
-  db.selectObjects(
-    "SELECT type, name, tbl_name, sql FROM sqlite_schema ORDER BY name",
-  ) as SchemaRow[];
-
-const key = (row: SchemaRow) => JSON.stringify([row.type, row.name, row.tbl_name, row.sql]);
+/** Each schema entry but the level table, as one text of what SQLite stores for it. */
+const entriesOf = (db: Database) =>
+  db
+    .selectValues(
+      "SELECT json_array(type, name, tbl_name, sql) FROM sqlite_schema WHERE NOT (type = 'table' AND name = ?)",
+      [levelTable.name],
+    )
+    .map(String);
 
 let trusted: Set<string> | undefined;
 
-/** Every schema entry beside the level table that the app and this layer make, as SQLite stores it. */
+/** Every schema entry beside the level table that the app and this layer make. */
 function trustedEntries(sqlite3: Sqlite3Static): Set<string> {
   if (trusted) return trusted;
   const db = new sqlite3.oo1.DB(":memory:");
   try {
     db.exec(`${levelSchema}\n${orderSchema};\n${formerSchema}`);
-    trusted = new Set(
-      schemaOf(db)
-        .filter((row) => row.name !== levelTable.name)
-        .map(key),
-    );
+    trusted = new Set(entriesOf(db));
     return trusted;
   } finally {
     db.close();
@@ -42,10 +38,10 @@ export function fileProblem(sqlite3: Sqlite3Static, db: Database): string | null
   try {
     const verdict = db.selectValues("PRAGMA quick_check(3)").map(String).join("; ");
     if (verdict !== "ok") return `quick check: ${verdict.replace(/\s+/g, " ").slice(0, 200)}`;
-    const allowed = trustedEntries(sqlite3);
-    for (const row of schemaOf(db)) {
-      if (row.name === name && row.type === "table") continue;
-      if (!allowed.has(key(row))) return `${row.type} "${row.name}" is not the app's`;
+    const stranger = entriesOf(db).find((entry) => !trustedEntries(sqlite3).has(entry));
+    if (stranger) {
+      const [type, entry] = JSON.parse(stranger) as string[];
+      return `${type} "${entry}" is not the app's`;
     }
     const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [name]) as {
       name: string;

@@ -76,9 +76,12 @@ DROP TABLE IF EXISTS korvath_carried; DROP TABLE IF EXISTS korvath_written; DROP
   return lastKeyOf(db);
 }
 
-/** The levels written in the file, with their scores, in the order written. */
+/**
+ * The levels written in a fallback copy, with their scores, in the order written; what an
+ * earlier version logged there is turned into keys first.
+ */
 export function writtenLevels(db: Database): { level: number; score: number }[] {
-  if (!hasTable(db, orderTable)) return [];
+  prepareOrder(db);
   return db.selectObjects(
     `SELECT o.level AS level, t.Score AS score FROM ${orderTable} o JOIN tblMap t ON t.ID = o.level ORDER BY o.at`,
   ) as { level: number; score: number }[];

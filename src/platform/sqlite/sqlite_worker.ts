@@ -6,7 +6,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { DatabaseTab } from "./database_tab";
 import type { PageMessage, WorkerMessage } from "./messages";
-import { failureKind, failureText } from "./store_failure";
+import { failureText } from "./store_failure";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -43,18 +43,8 @@ let sqlite3: Sqlite3Static;
 try {
   sqlite3 = await startEngine(wasm);
 } catch (error) {
-  const text = `SQLite did not start: ${failureText(error)}`;
-  // every step, sent before and after, is answered with the failure
-  const failAll = (message: PageMessage) => {
-    if (message.kind !== "run") return;
-    post({
-      kind: "replies",
-      replies: message.items.map(({ id }) => ({ id, ok: false, error: text })),
-    });
-  };
-  early.splice(0).forEach(failAll);
-  self.onmessage = (event: MessageEvent<PageMessage>) => failAll(event.data);
-  post({ kind: "fatal", error: text });
+  // the client fails every step sent before and after with this
+  post({ kind: "fatal", error: `SQLite did not start: ${failureText(error)}` });
   throw error;
 }
 
@@ -72,16 +62,7 @@ function warmUp(sqlite: Sqlite3Static): void {
   scratch.close();
 }
 
-/** The first failure of each kind goes to the page's debug log as one line. */
-const logged = new Set<string>();
-function logOnce(where: string, error: unknown, then: string): void {
-  const kind = `${where}:${failureKind(error)}`;
-  if (logged.has(kind)) return;
-  logged.add(kind);
-  post({ kind: "log", line: `database store: ${where} failed (${failureText(error)}); ${then}` });
-}
-
-const tab = new DatabaseTab(sqlite3, post, logOnce);
+const tab = new DatabaseTab(sqlite3, post);
 tab.joinExchange(exchange);
 
 function handle(message: PageMessage): void {

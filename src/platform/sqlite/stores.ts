@@ -1,24 +1,22 @@
 /**
- * The stores the holding tab's worker keeps the database files in, the first that can be had:
- * the origin-private file system through the SAH pool VFS; else in-memory databases whose whole
- * file is saved to IndexedDB after every commit; else memory alone, for this page's life.
- * IndexedDB also remembers which files the pool holds, so that a start without the pool knows
- * it cannot show them, and its score writes are carried into the pool when the pool is back.
+ * The stores the holder keeps the database files in, the first that can be had: the
+ * origin-private file system through the SAH pool VFS; else memory files each saved whole to
+ * IndexedDB after every commit; else memory alone. IndexedDB also remembers which files the pool
+ * holds: a start without the pool knows it cannot show them, and carries its writes there later.
  */
 import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { deserializeDatabase, type FileStore } from "./backend";
 import { fileProblem } from "./file_check";
 import { IndexedDbFiles } from "./indexeddb_files";
-import { prepareOrder, settle, writtenLevels } from "./order";
-import { failureKind, installWithRetries } from "./store_failure";
+import { settle, writtenLevels } from "./order";
+import { failureKind, failureText, installWithRetries } from "./store_failure";
 
 /** Where the database lives: the pool, a memory file kept in IndexedDB, or memory alone. */
 export type StoreKind = "opfs" | "indexeddb" | "memory";
 
 /**
- * What the player should know about a store: "savedElsewhere" while the pool holds scores this
- * start cannot reach (what is written now is carried there later), "endsWithWindow" in a private
- * window.
+ * What the player should know: "savedElsewhere" while the pool holds scores this start cannot
+ * reach (new ones are carried there later), "endsWithWindow" in a private window.
  */
 export type StoreCaveat = "savedElsewhere" | "endsWithWindow";
 
@@ -87,10 +85,19 @@ export function memoryFiles(
 /** What the chain needs from its worker. */
 export interface StoreChainPlatform {
   sqlite3: Sqlite3Static;
-  /** One log line for the first failure of each kind at `where`, saying what happens `then`. */
-  logOnce(where: string, error: unknown, then: string): void;
+  /** Writes a line to the page's debug log. */
+  log(line: string): void;
   /** Told when the held store's kind changed (IndexedDB failed after the open). */
   storeChanged(): void;
+}
+
+const logged = new Set<string>();
+/** One log line for the first failure of each kind at `where`, saying what happens `then`. */
+function logOnce({ log }: StoreChainPlatform, where: string, error: unknown, then: string): void {
+  const kind = `${where}:${failureKind(error)}`;
+  if (logged.has(kind)) return;
+  logged.add(kind);
+  log(`database store: ${where} failed (${failureText(error)}); ${then}`);
 }
 
 const inMemory = "scores are kept in memory until the page closes";
@@ -100,12 +107,8 @@ export async function openStore(
   platform: StoreChainPlatform,
   memoryOnly = false,
 ): Promise<HeldStore> {
-  const { sqlite3, logOnce, storeChanged } = platform;
-  const memory: HeldStore = {
-    files: memoryFiles(sqlite3),
-    kind: () => "memory",
-    caveat: null,
-  };
+  const { sqlite3, storeChanged } = platform;
+  const memory: HeldStore = { files: memoryFiles(sqlite3), kind: () => "memory", caveat: null };
   if (memoryOnly) return memory;
   const options = {
     preserveOnInitFailure: true,
@@ -118,12 +121,12 @@ export async function openStore(
   }
   const busy = outcome.failure === "busy";
   const then = busy ? "the files stay busy: keeping scores in memory" : "trying IndexedDB";
-  logOnce("file system pool", outcome.error, then);
+  logOnce(platform, "file system pool", outcome.error, then);
   if (busy) return memory;
   try {
     const keeper = await IndexedDbFiles.open();
     const lost = (error: unknown) => {
-      logOnce("IndexedDB", error, inMemory);
+      logOnce(platform, "IndexedDB", error, inMemory);
       storeChanged();
     };
     const hidden = (await keeper.poolPaths()).length > 0;
@@ -133,14 +136,14 @@ export async function openStore(
     const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
     return { files: store, kind: () => (store.kept ? "indexeddb" : "memory"), caveat };
   } catch (error) {
-    logOnce("IndexedDB", error, inMemory);
+    logOnce(platform, "IndexedDB", error, inMemory);
     return memory;
   }
 }
 
 /** `work` on the IndexedDB records; where they fail, one log line and undefined. */
 async function withRecords<T>(
-  { logOnce }: StoreChainPlatform,
+  platform: StoreChainPlatform,
   what: string,
   work: (files: IndexedDbFiles) => Promise<T>,
 ): Promise<T | undefined> {
@@ -152,7 +155,7 @@ async function withRecords<T>(
       files.close();
     }
   } catch (error) {
-    logOnce(what, error, "going on without it");
+    logOnce(platform, what, error, "going on without it");
   }
 }
 
@@ -179,8 +182,6 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
       const fallback = done.includes(path) ? undefined : kept.get(path);
       if (fileProblem(sqlite3, db) !== null) continue;
       const copy = fallback && deserializeDatabase(sqlite3, fallback);
-      // an earlier version's log reads as order keys too
-      if (copy) prepareOrder(copy);
       const writes = copy ? writtenLevels(copy) : [];
       copy?.close();
       settle(db, writes);
