@@ -37,6 +37,18 @@ export interface FileStore {
 export type Reply =
   { id: number; ok: true; value: StepResult } | { id: number; ok: false; error: string };
 
+/**
+ * The open file (one at a time): its last order key, whether its order table is there, and its
+ * statements, each prepared once.
+ */
+interface OpenFile {
+  path: string;
+  db: Database;
+  key: number;
+  ordered: boolean;
+  statements: Map<string, PreparedStatement>;
+}
+
 /** A step to run, under the id its answer is sent with. */
 export type Queued = { id: number; step: Step };
 
@@ -55,11 +67,7 @@ export class SqliteBackend {
   readonly #store: FileStore;
   #queue: (Queued & { reply: (replies: Reply[]) => void })[] = [];
   #head = 0;
-  readonly #files = new Map<string, Database>();
-  readonly #prepared = new WeakMap<Database, Map<string, PreparedStatement>>();
-  /** Each open file's last order key, and the files whose order table is there. */
-  readonly #keys = new Map<Database, number>();
-  readonly #ordered = new WeakSet<Database>();
+  #current: OpenFile | undefined;
   #draining = false;
 
   constructor(sqlite3: Sqlite3Static, store: FileStore) {
@@ -67,9 +75,9 @@ export class SqliteBackend {
     this.#store = store;
   }
 
-  /** The highest order key of the open files: a tab sending a write again names it as `since`. */
+  /** The open file's last order key: a tab sending a write again names it as `since`. */
   get lastKey(): number {
-    return Math.max(0, ...this.#keys.values());
+    return this.#current?.key ?? 0;
   }
 
   /** Queues `items` behind all before them; their answers go to `reply`. */
@@ -141,19 +149,19 @@ export class SqliteBackend {
     if (!this.#store.exists(path)) throw new Error(`no database file at '${path}'`);
     let problem: string | null;
     try {
-      problem = fileProblem(this.#sqlite3, this.#database(path));
+      problem = fileProblem(this.#sqlite3, this.#database(path).db);
     } catch (error) {
       problem = message(error);
     }
     if (problem !== null) {
-      this.#forget(path);
+      this.#close();
       const stamp = new Date().toISOString().replace(/[-:.]/g, "");
       let keptAs = `${path}.unreadable-${stamp}`;
       for (let n = 2; this.#store.exists(keptAs); n++) keptAs = `${path}.unreadable-${stamp}-${n}`;
       await this.#store.moveAside(path, keptAs);
       return { problem, keptAs };
     }
-    const db = this.#database(path);
+    const { db } = this.#database(path);
     const version = () => Number(db.selectValue("PRAGMA user_version"));
     if (version() === 1) return null;
     try {
@@ -168,49 +176,48 @@ export class SqliteBackend {
     return null;
   }
 
-  #forget(path: string): void {
-    const db = this.#files.get(path);
-    if (db) this.#keys.delete(db);
-    db?.close();
-    this.#files.delete(path);
+  #close(): void {
+    this.#current?.db.close();
+    this.#current = undefined;
   }
 
-  #database(path: string): Database {
-    const open = this.#files.get(path);
-    if (open) return open;
+  #database(path: string): OpenFile {
+    if (this.#current?.path === path) return this.#current;
+    this.#close();
     const db = this.#store.openDatabase(path);
-    this.#files.set(path, db);
+    this.#current = { path, db, key: 0, ordered: false, statements: new Map() };
     // read before any step here: a tab that sends a write names the keys it heard of
-    this.#keys.set(db, lastKeyOf(db));
-    return db;
+    this.#current.key = lastKeyOf(db);
+    return this.#current;
   }
 
   async #runGroup(path: string, group: Queued[]): Promise<Reply[]> {
     const failed = (error: string) => group.map(({ id }): Reply => ({ id, ok: false, error }));
-    let db: Database;
+    let file: OpenFile;
     try {
-      db = this.#database(path);
+      file = this.#database(path);
     } catch (error) {
       return failed(message(error));
     }
+    const { db } = file;
     const writes = group.some(({ step }) => step.name === "fill" || step.name === "setScore");
-    const runOne = ({ id, step }: Queued) => attempt(id, () => this.#statement(db, step));
+    const runOne = ({ id, step }: Queued) => attempt(id, () => this.#statement(file, step));
     if (!writes) return Promise.all(group.map(runOne));
     const replies: Reply[] = [];
     try {
       db.exec("BEGIN");
       for (const item of group) {
-        this.#query(db, "SAVEPOINT step");
+        this.#query(file, "SAVEPOINT step");
         const reply = await runOne(item);
-        if (!reply.ok) this.#query(db, "ROLLBACK TO step");
-        this.#query(db, "RELEASE step");
+        if (!reply.ok) this.#query(file, "ROLLBACK TO step");
+        this.#query(file, "RELEASE step");
         replies.push(reply);
       }
       db.exec("COMMIT");
     } catch (error) {
       // the transaction itself broke: nothing of it stays, not even an order table it made
       this.#rollback(db);
-      this.#ordered.delete(db);
+      file.ordered = false;
       return failed(`transaction failed: ${message(error)}`);
     }
     try {
@@ -221,17 +228,18 @@ export class SqliteBackend {
     }
   }
 
-  #statement(db: Database, step: Step): StepResult {
+  #statement(file: OpenFile, step: Step): StepResult {
+    const { db } = file;
     switch (step.name) {
       case "levels":
-        return this.#query(db, levelSql.list);
+        return this.#query(file, levelSql.list);
       case "firstScore":
-        return this.#query(db, levelSql.firstScore);
+        return this.#query(file, levelSql.firstScore);
       case "fill": {
         if (Number(db.selectValue("SELECT count(*) FROM tblMap")) > 0) return 0;
         let added = 0;
         for (let i = 0; i < step.args[1]; i++) {
-          this.#query(db, levelSql.add, [0]);
+          this.#query(file, levelSql.add, [0]);
           added += db.changes();
         }
         return added;
@@ -239,13 +247,12 @@ export class SqliteBackend {
       case "setScore": {
         const [, id, score, since] = step.args;
         if (since !== undefined && keyOf(db, id) > since) return 0;
-        this.#query(db, levelSql.setScore, [score, id]);
+        this.#query(file, levelSql.setScore, [score, id]);
         if (db.changes() === 0) return 0;
-        if (!this.#ordered.has(db)) prepareOrder(db);
-        this.#ordered.add(db);
-        const key = (this.#keys.get(db) ?? 0) + 1;
-        this.#keys.set(db, key);
-        this.#query(db, recordKey, [id, this.#store.unsettled ? -key : key]);
+        if (!file.ordered) prepareOrder(db);
+        file.ordered = true;
+        file.key += 1;
+        this.#query(file, recordKey, [id, this.#store.unsettled ? -file.key : file.key]);
         return 1;
       }
       default:
@@ -253,21 +260,14 @@ export class SqliteBackend {
     }
   }
 
-  #prepare(db: Database, sql: string): PreparedStatement {
-    const cache = this.#prepared.get(db) ?? new Map<string, PreparedStatement>();
-    this.#prepared.set(db, cache);
-    const statement = cache.get(sql) ?? db.prepare(sql);
-    cache.set(sql, statement);
-    return statement;
-  }
-
   /**
    * Runs `sql`, prepared once per database and text, to its end and answers its rows. Integers,
    * nearly every value here, come straight from the engine's export: the general getter costs
    * several times more.
    */
-  #query(db: Database, sql: string, bind: BindableValue[] = []): SqlRow[] {
-    const statement = this.#prepare(db, sql);
+  #query(file: OpenFile, sql: string, bind: BindableValue[] = []): SqlRow[] {
+    const statement = file.statements.get(sql) ?? file.db.prepare(sql);
+    file.statements.set(sql, statement);
     const raw = this.#sqlite3.wasm.exports as unknown as RawColumns;
     const p = statement.pointer as number;
     const rows: SqlRow[] = [];

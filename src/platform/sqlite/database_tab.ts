@@ -4,8 +4,6 @@
  * exchange (see `exchange.ts`). When the holder goes, a lock it held beside the database's (named
  * to its lines alone) passes to every tab it served: each sends its steps left without an answer
  * to the next holder, a score write naming the order key it had heard of (see `order.ts`).
- * The broadcast channel's two bare hints only make a tab ask the exchange again, or the holder
- * register there again.
  */
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type Queued, type Reply, SqliteBackend } from "./backend";
@@ -13,11 +11,9 @@ import {
   databaseLock,
   type ExchangeNotice,
   type HolderMessage,
-  holderHint,
   maxItemsPerMessage,
   maxPendingPerTab,
   proofLock,
-  seekHint,
   type TabRole,
   type WorkerMessage,
 } from "./messages";
@@ -37,12 +33,12 @@ const never = () => new Promise<void>(() => {});
 export class DatabaseTab {
   readonly #sqlite3: Sqlite3Static;
   readonly #post: (message: WorkerMessage) => void;
-  readonly #channel =
-    typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(databaseLock);
   readonly #unanswered = new Map<number, Unanswered>();
   #role: TabRole = "waiting";
   #started = false;
   #exchange: MessagePort | undefined;
+  /** The exchange connection that admitted this tab as holder. */
+  #heldAt: MessagePort | undefined;
   #exchangeAnswer: ((answer: "sent" | "none" | "late") => void) | undefined;
   #seeking = false;
   #line:
@@ -51,12 +47,10 @@ export class DatabaseTab {
   #held: { store: HeldStore; backend: SqliteBackend; gone: string } | undefined;
   /** The holder's side: the forwarding tabs' lines. */
   readonly #lines = new Set<MessagePort>();
-  #registeredAt = 0;
 
   constructor(sqlite3: Sqlite3Static, post: (message: WorkerMessage) => void) {
     this.#sqlite3 = sqlite3;
     this.#post = post;
-    if (this.#channel) this.#channel.onmessage = (event) => this.#hint(event.data);
   }
 
   /** A connection to the exchange, replacing the one before. */
@@ -66,10 +60,12 @@ export class DatabaseTab {
     if (!port) return;
     port.onmessage = (event: MessageEvent<ExchangeNotice>) =>
       this.#notice(event.data, event.ports[0]);
-    if (this.#role === "holder") {
-      this.#registeredAt = performance.now();
-      port.postMessage({ kind: "hold" });
-    }
+    if (this.#role !== "holder") return;
+    port.postMessage({ kind: "hold" });
+    // refused, or no answer from an exchange that died: a new connection asks again
+    setTimeout(() => {
+      if (this.#exchange === port && this.#heldAt !== port) this.#post({ kind: "renewExchange" });
+    }, 2 * exchangeWaitMs);
   }
 
   /** Steps from this tab's page, in issue order, checked as every other tab's are. */
@@ -144,9 +140,13 @@ export class DatabaseTab {
         exchange?.postMessage({ kind: "proved" });
         return new Promise((resolve) => setTimeout(resolve, exchangeWaitMs));
       });
-    } else if (kind === "held") this.#channel?.postMessage(holderHint);
-    else if (kind === "line" && port && this.#role === "holder") this.#accept(port);
+    } else if (notice?.kind === "held") {
+      this.#heldAt = this.#exchange;
+      // granted once that exchange is gone: the next one must hear of this holder
+      void navigator.locks.request(notice.life, () => this.#post({ kind: "renewExchange" }));
+    } else if (kind === "line" && port && this.#role === "holder") this.#accept(port);
     else if (kind === "sent" || kind === "none") this.#exchangeAnswer?.(kind);
+    else if (kind === "ready") this.#seek();
     else port?.close();
   }
 
@@ -169,27 +169,14 @@ export class DatabaseTab {
       // a holder that went between the exchange's look and its hello leaves no line
       if (answer === "sent")
         setTimeout(() => this.#line?.port !== port1 && !this.#held && retry(0), 2 * exchangeWaitMs);
-      // no holder known there: one is asked to register again (the exchange may be new)
-      else if (answer === "none") {
-        this.#channel?.postMessage(seekHint);
-        retry(500);
-      } else {
+      // no holder known there yet: the exchange says when one is
+      else if (answer === "none") retry(500);
+      else {
         // the exchange may have died with another tab: a new connection reaches the live one
         this.#post({ kind: "renewExchange" });
         retry(100);
       }
     };
-  }
-
-  #hint(hint: unknown): void {
-    if (hint === holderHint) this.#seek();
-    else if (
-      hint === seekHint &&
-      this.#role === "holder" &&
-      performance.now() - this.#registeredAt > 500
-    ) {
-      this.#post({ kind: "renewExchange" });
-    }
   }
 
   #fromHolder(port: MessagePort, message: HolderMessage): void {

@@ -14,7 +14,12 @@ declare const self: SharedWorkerGlobalScope;
 let holder: { connection: MessagePort; client: string } | undefined;
 const proofs = new Map<MessagePort, string>();
 const lines: { connection: MessagePort; line: MessagePort }[] = [];
+/** The connections told "none", to be told when a holder is there. */
+const waiting = new Set<MessagePort>();
 let looking = false;
+/** Held for this exchange's life: a holder waiting for it learns that it must register anew. */
+const life = `korvath-exchange-${crypto.randomUUID()}`;
+void navigator.locks.request(life, () => new Promise(() => {}));
 
 const send = (port: MessagePort, notice: ExchangeNotice, transfer: Transferable[] = []) =>
   port.postMessage(notice, transfer);
@@ -34,7 +39,9 @@ async function look(): Promise<void> {
       const prover = held.find((lock) => lock.name === name)?.clientId;
       if (prover !== undefined && prover === owner) {
         holder = { connection, client: prover };
-        send(connection, { kind: "held" });
+        send(connection, { kind: "held", life });
+        for (const seeker of waiting) send(seeker, { kind: "ready" });
+        waiting.clear();
       } else send(connection, { kind: "refused" });
     }
     for (const { connection, line } of asked) {
@@ -44,6 +51,7 @@ async function look(): Promise<void> {
       } else {
         line.close();
         send(connection, { kind: "none" });
+        waiting.add(connection);
       }
     }
   }

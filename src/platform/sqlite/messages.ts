@@ -1,7 +1,6 @@
 /**
  * The messages of the layer: page ↔ its tab's worker, worker ↔ the exchange (`exchange.ts`), and
- * a forwarding tab's worker ↔ the holder's over their private line. The tabs' broadcast channel
- * carries only the two hints `holderHint` and `seekHint`, which hold nothing a page could use.
+ * a forwarding tab's worker ↔ the holder's over their private line.
  */
 import type { Queued, Reply } from "./backend";
 import type { StoreCaveat, StoreKind } from "./stores";
@@ -33,10 +32,15 @@ export type WorkerMessage =
   | { kind: "renewExchange" }
   | { kind: "fatal"; error: string };
 
-/** Worker → exchange, and back; `connect` carries the line's far end, `line` hands it on. */
+/**
+ * Worker → exchange, and back; `connect` carries the line's far end, `line` hands it on, `held`
+ * names the lock the exchange holds for its life, `ready` says a holder is there now.
+ */
 export type ExchangeRequest = { kind: "hold" | "proved" | "connect" };
 export type ExchangeNotice =
-  { kind: "prove"; nonce: string } | { kind: "held" | "refused" | "line" | "sent" | "none" };
+  | { kind: "prove"; nonce: string }
+  | { kind: "held"; life: string }
+  | { kind: "refused" | "line" | "sent" | "none" | "ready" };
 
 /** Holder → forwarding tab, on their line; `at` is the holder's last order key. */
 export type HolderMessage =
@@ -46,9 +50,6 @@ export type HolderMessage =
 /** The Web Lock whose holder holds the database, and the one a holder proves it with. */
 export const databaseLock = "korvath-database";
 export const proofLock = (nonce: string) => `korvath-proof-${nonce}`;
-/** Channel hints: a holder can be reached through the exchange; a tab looks for one. */
-export const holderHint = "holder";
-export const seekHint = "seek";
 /** Most steps one message may carry, and one other tab may keep waiting at the holder. */
 export const maxItemsPerMessage = 20_000;
 export const maxPendingPerTab = 4096;
