@@ -26,7 +26,7 @@ interface Unanswered {
   sent?: { store: StoreKind; at: number };
 }
 
-/** How long a tab waits for the exchange's answer before it connects to it anew. */
+/** How long a tab waits for the exchange's answer or a line before it connects anew. */
 const exchangeWaitMs = 1000;
 const never = () => new Promise<void>(() => {});
 
@@ -39,7 +39,7 @@ export class DatabaseTab {
   #exchange: MessagePort | undefined;
   /** The exchange connection that admitted this tab as holder. */
   #heldAt: MessagePort | undefined;
-  #exchangeAnswer: ((answer: "sent" | "none" | "late") => void) | undefined;
+  #exchangeAnswer: ((answer: "none" | "late" | "hello") => void) | undefined;
   #seeking = false;
   #line:
     | { port: MessagePort; store: StoreKind; caveat: StoreCaveat | null; at: number }
@@ -86,13 +86,9 @@ export class DatabaseTab {
     this.#started = true;
     this.#report();
     const lockless = () => void (this.#held ?? this.#hold(false));
+    const options = this.#exchange ? {} : { ifAvailable: true };
     try {
-      if (this.#exchange)
-        navigator.locks.request(databaseLock, () => this.#hold(false)).catch(lockless);
-      else
-        navigator.locks
-          .request(databaseLock, { ifAvailable: true }, (lock) => this.#hold(!lock))
-          .catch(lockless);
+      navigator.locks.request(databaseLock, options, (lock) => this.#hold(!lock)).catch(lockless);
     } catch {
       lockless();
     }
@@ -145,37 +141,31 @@ export class DatabaseTab {
       // granted once that exchange is gone: the next one must hear of this holder
       void navigator.locks.request(notice.life, () => this.#post({ kind: "renewExchange" }));
     } else if (kind === "line" && port && this.#role === "holder") this.#accept(port);
-    else if (kind === "sent" || kind === "none") this.#exchangeAnswer?.(kind);
+    else if (kind === "none") this.#exchangeAnswer?.(kind);
     else if (kind === "ready") this.#seek();
     else port?.close();
   }
 
-  /** Asks the exchange for a line to the holder, until one opens or this tab holds. */
+  /**
+   * Asks the exchange for a line to the holder, until one opens or this tab holds. On "none" no
+   * holder is there yet (the exchange says when one is); with neither that nor the holder's hello
+   * in time, the exchange may have died with another tab, and a new connection reaches the live one.
+   */
   #seek(): void {
     if (this.#seeking || this.#held || this.#line || !this.#exchange) return;
     this.#seeking = true;
     const { port1, port2 } = new MessageChannel();
     port1.onmessage = (event: MessageEvent<HolderMessage>) => this.#fromHolder(port1, event.data);
     this.#exchange.postMessage({ kind: "connect" }, [port2]);
-    const retry = (ms: number) => {
-      port1.close();
-      this.#seeking = false;
-      setTimeout(() => this.#seek(), ms);
-    };
     const late = setTimeout(() => this.#exchangeAnswer?.("late"), exchangeWaitMs);
     this.#exchangeAnswer = (answer) => {
       clearTimeout(late);
       this.#exchangeAnswer = undefined;
-      // a holder that went between the exchange's look and its hello leaves no line
-      if (answer === "sent")
-        setTimeout(() => this.#line?.port !== port1 && !this.#held && retry(0), 2 * exchangeWaitMs);
-      // no holder known there yet: the exchange says when one is
-      else if (answer === "none") retry(500);
-      else {
-        // the exchange may have died with another tab: a new connection reaches the live one
-        this.#post({ kind: "renewExchange" });
-        retry(100);
-      }
+      if (this.#line?.port === port1 || this.#held) return;
+      port1.close();
+      this.#seeking = false;
+      if (answer === "late") this.#post({ kind: "renewExchange" });
+      setTimeout(() => this.#seek(), answer === "none" ? 500 : 100);
     };
   }
 
@@ -187,6 +177,7 @@ export class DatabaseTab {
       this.#report();
       if (!first) return;
       this.#seeking = false;
+      this.#exchangeAnswer?.("hello");
       // granted once the holder is gone: what it left unanswered goes to the next one
       void navigator.locks.request(message.gone, { mode: "shared" }, async () => {
         if (this.#line?.port !== port) return;

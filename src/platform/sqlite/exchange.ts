@@ -47,7 +47,6 @@ async function look(): Promise<void> {
     for (const { connection, line } of asked) {
       if (holder && holder.client === owner) {
         send(holder.connection, { kind: "line" }, [line]);
-        send(connection, { kind: "sent" });
       } else {
         line.close();
         send(connection, { kind: "none" });

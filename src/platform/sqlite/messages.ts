@@ -40,7 +40,7 @@ export type ExchangeRequest = { kind: "hold" | "proved" | "connect" };
 export type ExchangeNotice =
   | { kind: "prove"; nonce: string }
   | { kind: "held"; life: string }
-  | { kind: "refused" | "line" | "sent" | "none" | "ready" };
+  | { kind: "refused" | "line" | "none" | "ready" };
 
 /** Holder → forwarding tab, on their line; `at` is the holder's last order key. */
 export type HolderMessage =

@@ -5,16 +5,11 @@
  */
 export type StoreFailure = "busy" | "transient" | "permanent";
 
-const permanentNames = [
-  "SecurityError",
-  "NotAllowedError",
-  "NotSupportedError",
-  "QuotaExceededError",
-  "TypeError",
-];
+/** The names of failures that stay for the page's life. */
+const permanent = /^(Security|NotAllowed|NotSupported|QuotaExceeded|Type)Error$/;
 
 /** The DOM exception's name ("SecurityError" ...), undefined for a plain error. */
-function failureName(error: unknown): string | undefined {
+export function failureName(error: unknown): string | undefined {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === "string" && name !== "Error" ? name : undefined;
 }
@@ -22,9 +17,8 @@ function failureName(error: unknown): string | undefined {
 export function poolFailure(error: unknown): StoreFailure {
   const name = failureName(error) ?? "";
   if (name === "NoModificationAllowedError") return "busy";
-  if (permanentNames.includes(name) || /Missing required OPFS APIs/i.test(failureText(error)))
-    return "permanent";
-  return "transient";
+  const missing = /Missing required OPFS APIs/i.test(failureText(error));
+  return permanent.test(name) || missing ? "permanent" : "transient";
 }
 
 /** How long busy files are waited for, and the waits before each new try after a transient failure. */
@@ -59,11 +53,6 @@ export async function installWithRetries<T>(
       await clock.later(wait);
     }
   }
-}
-
-/** A short name for the kind of failure, so the debug log gets one line per kind. */
-export function failureKind(error: unknown): string {
-  return failureName(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** One log line for a failure: its name and message on one line. */

@@ -9,7 +9,7 @@ import { deserializeDatabase, type FileStore } from "./backend";
 import { fileProblem } from "./file_check";
 import { IndexedDbFiles } from "./indexeddb_files";
 import { settle, writtenLevels } from "./order";
-import { failureKind, failureText, installWithRetries } from "./store_failure";
+import { failureName, failureText, installWithRetries } from "./store_failure";
 
 /** Where the database lives: the pool, a memory file kept in IndexedDB, or memory alone. */
 export type StoreKind = "opfs" | "indexeddb" | "memory";
@@ -94,7 +94,7 @@ export interface StoreChainPlatform {
 const logged = new Set<string>();
 /** One log line for the first failure of each kind at `where`, saying what happens `then`. */
 function logOnce({ log }: StoreChainPlatform, where: string, error: unknown, then: string): void {
-  const kind = `${where}:${failureKind(error)}`;
+  const kind = `${where}:${failureName(error) ?? failureText(error)}`;
   if (logged.has(kind)) return;
   logged.add(kind);
   log(`database store: ${where} failed (${failureText(error)}); ${then}`);
@@ -132,7 +132,7 @@ export async function openStore(
     const hidden = (await keeper.poolPaths()).length > 0;
     const store = memoryFiles(sqlite3, { files: await keeper.load(), keeper, lost });
     // private windows refuse the file system outright and keep IndexedDB until they close
-    const refused = failureKind(outcome.error) === "SecurityError";
+    const refused = failureName(outcome.error) === "SecurityError";
     const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
     return { files: store, kind: () => (store.kept ? "indexeddb" : "memory"), caveat };
   } catch (error) {
