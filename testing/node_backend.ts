@@ -14,7 +14,7 @@ import {
 } from "../src/platform/sqlite/backend";
 import { SqliteClient } from "../src/platform/sqlite/client";
 import type { PageMessage, WorkerMessage } from "../src/platform/sqlite/messages";
-import { parseStep } from "../src/platform/sqlite/steps";
+import { databasesPath, parseStep } from "../src/platform/sqlite/steps";
 
 let loaded: Promise<Sqlite3Static> | undefined;
 
@@ -41,6 +41,8 @@ export class DiskFileStore implements FileStore {
     this.#sqlite3 = sqlite3;
     this.#root = root;
     this.unsettled = unsettled;
+    // the layer's stores have their databases folder from the start
+    mkdirSync(this.onDisk(databasesPath), { recursive: true });
   }
 
   /** Where the layer's `path` is on disk. */
@@ -50,10 +52,6 @@ export class DiskFileStore implements FileStore {
 
   exists(path: string): boolean {
     return existsSync(this.onDisk(path)) && statSync(this.onDisk(path)).isFile();
-  }
-
-  createDirectory(path: string): void {
-    mkdirSync(this.onDisk(path), { recursive: true });
   }
 
   writeFile(path: string, bytes: Uint8Array): void {

@@ -24,8 +24,6 @@ import {
  */
 export interface FileStore {
   exists(path: string): boolean;
-  /** For stores where directories exist apart from their files. */
-  createDirectory?(path: string): void;
   writeFile(path: string, bytes: Uint8Array): Promise<void> | void;
   openDatabase(path: string): Database;
   moveAside(path: string, to: string): Promise<void> | void;
@@ -122,8 +120,8 @@ export class SqliteBackend {
         return databasesPath;
       case "exists":
         return store.exists(path);
+      // the stores keep files under full path names: a directory exists by being named
       case "createDirectory":
-        store.createDirectory?.(path);
         return null;
       case "copyPackaged": {
         // made only where no file is: a copy sent again, or another tab's, changes nothing
@@ -261,9 +259,8 @@ export class SqliteBackend {
   }
 
   /**
-   * Runs `sql`, prepared once per database and text, to its end and answers its rows. Integers,
-   * nearly every value here, come straight from the engine's export: the general getter costs
-   * several times more.
+   * Runs `sql` to its end and answers its rows. Integers, nearly every value here, come straight
+   * from the engine's export: the general getter costs several times more.
    */
   #query(file: OpenFile, sql: string, bind: BindableValue[] = []): SqlRow[] {
     const statement = file.statements.get(sql) ?? file.db.prepare(sql);

@@ -33,20 +33,13 @@ export class SqliteClient {
     transport.listen((message) => this.#receive(message));
   }
 
-  /**
-   * Opens the stored database at `path` read-write with user version 1, once it passes the file
-   * check; the open changes nothing else (the layer's order table comes with the first score
-   * write). A file that fails is moved aside, every byte kept, and that is the answer instead.
-   */
+  /** Opens the stored database at `path` (see `Steps`); a file that fails its check is moved aside. */
   async openDatabase(path: string, _options: { version: 1 }): Promise<SqliteDatabase | MovedAside> {
     const moved = await this.call("open", path);
     return moved ?? new SqliteDatabase(this, path);
   }
 
-  /**
-   * Sends one step (the default directory for databases, whether a file exists, making that
-   * directory, the packaged copy's write: see `Steps`); its answer settles the promise.
-   */
+  /** Sends one step (see `Steps`); its answer settles the promise. */
   call<K extends StepName>(name: K, ...args: Steps[K]["args"]): Promise<Steps[K]["result"]> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;

@@ -43,24 +43,25 @@ let started: Worker | undefined;
 export function startSqliteWorker(): Worker {
   if (started) return started;
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
-  const post = (message: PageMessage, port?: MessagePort) =>
-    worker.postMessage(message, port ? [port] : []);
-  const exchange = connectExchange();
+  // the exchange comes before any step, and again whenever the worker asks
+  const joinExchange = () => {
+    const port = connectExchange();
+    if (port) worker.postMessage({ kind: "exchange", port } satisfies PageMessage, [port]);
+  };
+  joinExchange();
+  worker.addEventListener("message", ({ data }: MessageEvent<WorkerMessage>) => {
+    if (data.kind === "renewExchange") joinExchange();
+  });
   void compiledEngine()
     .catch(() => undefined)
     .then((wasm) => {
       try {
-        post({ kind: "setup", wasm, exchange }, exchange);
+        worker.postMessage({ kind: "setup", wasm } satisfies PageMessage);
       } catch {
         // a module this browser cannot post: the worker fetches its own
-        post({ kind: "setup", wasm: undefined, exchange }, exchange);
+        worker.postMessage({ kind: "setup" } satisfies PageMessage);
       }
     });
-  worker.addEventListener("message", ({ data }: MessageEvent<WorkerMessage>) => {
-    // the exchange may have died with another tab: a new connection reaches the one alive now
-    const port = data.kind === "renewExchange" ? connectExchange() : undefined;
-    if (port) post({ kind: "exchange", port }, port);
-  });
   started = worker;
   return worker;
 }

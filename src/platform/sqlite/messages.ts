@@ -5,9 +5,9 @@
 import type { Queued, Reply } from "./backend";
 import type { StoreCaveat, StoreKind } from "./stores";
 
-/** Page → worker; the first message is always `setup`. */
+/** Page → worker; `setup` may come after the first steps, `exchange` always comes before them. */
 export type PageMessage =
-  | { kind: "setup"; wasm?: WebAssembly.Module; exchange?: MessagePort }
+  | { kind: "setup"; wasm?: WebAssembly.Module }
   | { kind: "exchange"; port: MessagePort }
   | { kind: "run"; items: Queued[] };
 

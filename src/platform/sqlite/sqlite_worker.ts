@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /**
- * The dedicated worker that owns SQLite for its tab (see `DatabaseTab`). The page's first message
- * (`setup`) may carry the engine's module, compiled by the page, and a connection to the exchange.
+ * The dedicated worker that owns SQLite for its tab (see `DatabaseTab`). The page's `setup` may
+ * carry the engine's module, compiled by the page.
  */
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { DatabaseTab } from "./database_tab";
@@ -14,7 +14,7 @@ const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** What the page sent while SQLite was still starting, in order. */
 const early: PageMessage[] = [];
-const { wasm, exchange } = await new Promise<Extract<PageMessage, { kind: "setup" }>>((resolve) => {
+const { wasm } = await new Promise<Extract<PageMessage, { kind: "setup" }>>((resolve) => {
   self.onmessage = ({ data }: MessageEvent<PageMessage>) =>
     data.kind === "setup" ? resolve(data) : early.push(data);
 });
@@ -63,7 +63,6 @@ function warmUp(sqlite: Sqlite3Static): void {
 }
 
 const tab = new DatabaseTab(sqlite3, post);
-tab.joinExchange(exchange);
 
 function handle(message: PageMessage): void {
   if (message.kind === "run") tab.receive(message.items);

@@ -45,14 +45,12 @@ export interface MovedAside {
 }
 
 /**
- * Every step and its answer. Paths name files directly in the databases directory.
- * - `copyPackaged` writes the packaged copy where no file is, once it passes the file check, and
- *   answers with what is wrong with it, or null;
- * - `open` checks the stored file and sets its user version to 1; a file that fails is moved
- *   aside, every byte kept, and the answer says so;
- * - `fill` inserts `count` new levels, into an empty table only; `setScore` answers with the rows
- *   changed, and with `since` (sent again after a take-over) lands only where the level was not
- *   written after order key `since`.
+ * Every step and its answer. `copyPackaged` writes the packaged copy where no file is, once it
+ * passes the file check, and answers with what is wrong with it, or null. `open` checks the
+ * stored file and sets its user version to 1, and changes nothing else; a file that fails is moved
+ * aside, every byte kept. `fill` inserts `count` new levels, into an empty table only. `setScore`
+ * answers with the rows changed; with `since` (sent again after a take-over) it lands only where
+ * the level was not written after order key `since`.
  */
 export interface Steps {
   databasesPath: { args: []; result: string };

@@ -213,7 +213,6 @@ async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promi
   void remember();
   return {
     unsettled: settled !== true,
-    // the pool keeps files under full path names: directories exist by being named
     exists: (path) => pool.getFileNames().includes(path),
     writeFile: async (path, bytes) => {
       await pool.importDb(path, bytes);
