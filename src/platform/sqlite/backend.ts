@@ -248,9 +248,10 @@ export class SqliteBackend {
         this.#query(file, levelSql.setScore, [score, id]);
         if (db.changes() === 0) return 0;
         if (!file.ordered) prepareOrder(db);
-        file.ordered = true;
         file.key += 1;
         this.#query(file, recordKey, [id, this.#store.unsettled ? -file.key : file.key]);
+        // only now: a step that failed after making the order table took the table back with it
+        file.ordered = true;
         return 1;
       }
       default:
@@ -304,14 +305,8 @@ export function deserializeDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array): 
   const db = new oo1.DB(":memory:");
   if (bytes.length === 0) return db;
   const memory = wasm.allocFromTypedArray(bytes);
-  const rc = capi.sqlite3_deserialize(
-    db,
-    "main",
-    memory,
-    bytes.length,
-    bytes.length,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-  );
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = capi.sqlite3_deserialize(db, "main", memory, bytes.length, bytes.length, flags);
   if (rc !== 0) {
     db.close();
     throw new Error(`cannot load the file: ${capi.sqlite3_js_rc_str(rc)}`);

@@ -3,6 +3,8 @@ import type { Queued } from "./backend";
 import type { PageMessage, StoreStatus, WorkerMessage } from "./messages";
 import type { MovedAside, SqlRow, Step, StepName, Steps } from "./steps";
 
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
 /** How the client reaches the side that runs SQLite: a worker in the browser, in-process in Node. */
 export interface SqliteTransport {
   send(message: PageMessage, transfer: Transferable[]): void;
@@ -15,10 +17,7 @@ export interface SqliteTransport {
  */
 export class SqliteClient {
   readonly #transport: SqliteTransport;
-  readonly #pending = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
+  readonly #pending = new Map<number, Pending>();
   #outbox: Queued[] = [];
   #transfer: Transferable[] = [];
   #nextId = 1;

@@ -18,39 +18,43 @@ import {
   type WorkerMessage,
 } from "./messages";
 import { parseStep, type Step } from "./steps";
-import { type HeldStore, openStore, type StoreCaveat, type StoreKind } from "./stores";
+import {
+  type HeldStore,
+  openStore,
+  type StoreCaveat,
+  type StoreChainPlatform,
+  type StoreKind,
+} from "./stores";
 
+/** The line to the holder, with what its hello and answers told. */
+type Line = { port: MessagePort; store: StoreKind; caveat: StoreCaveat | null; at: number };
 /** One of this page's steps without an answer; `sent` once it went to a holder. */
-interface Unanswered {
-  step: Step;
-  sent?: { store: StoreKind; at: number };
-}
+type Unanswered = { step: Step; sent?: { store: StoreKind; at: number } };
 
 /** How long a tab waits for the exchange's answer or a line before it connects anew. */
 const exchangeWaitMs = 1000;
 const never = () => new Promise<void>(() => {});
 
 export class DatabaseTab {
-  readonly #sqlite3: Sqlite3Static;
   readonly #post: (message: WorkerMessage) => void;
+  readonly #chain: StoreChainPlatform;
   readonly #unanswered = new Map<number, Unanswered>();
   #role: TabRole = "waiting";
   #started = false;
   #exchange: MessagePort | undefined;
   /** The exchange connection that admitted this tab as holder. */
   #heldAt: MessagePort | undefined;
-  #exchangeAnswer: ((answer: "none" | "late" | "hello") => void) | undefined;
-  #seeking = false;
-  #line:
-    | { port: MessagePort; store: StoreKind; caveat: StoreCaveat | null; at: number }
-    | undefined;
+  /** While this tab asks for a line: what the exchange or the holder answered. */
+  #seeking: ((answer: "none" | "late" | "hello") => void) | undefined;
+  #line: Line | undefined;
   #held: { store: HeldStore; backend: SqliteBackend; gone: string } | undefined;
   /** The holder's side: the forwarding tabs' lines. */
   readonly #lines = new Set<MessagePort>();
 
   constructor(sqlite3: Sqlite3Static, post: (message: WorkerMessage) => void) {
-    this.#sqlite3 = sqlite3;
     this.#post = post;
+    const log = (line: string) => post({ kind: "log", line });
+    this.#chain = { sqlite3, log, storeChanged: () => this.#storeChanged() };
   }
 
   /** A connection to the exchange, replacing the one before. */
@@ -97,16 +101,9 @@ export class DatabaseTab {
 
   /** Runs while this tab holds the lock; the returned promise keeps it (for the tab's life). */
   async #hold(memoryOnly: boolean): Promise<void> {
-    const store = await openStore(
-      {
-        sqlite3: this.#sqlite3,
-        log: (line) => this.#post({ kind: "log", line }),
-        storeChanged: () => this.#storeChanged(),
-      },
-      memoryOnly,
-    );
+    const store = await openStore(this.#chain, memoryOnly);
     const gone = `korvath-holder-${crypto.randomUUID()}`;
-    this.#held = { store, backend: new SqliteBackend(this.#sqlite3, store.files), gone };
+    this.#held = { store, backend: new SqliteBackend(this.#chain.sqlite3, store.files), gone };
     this.#line?.port.close();
     this.#line = undefined;
     this.#role = store.kind() === "memory" ? "alone" : "holder";
@@ -141,7 +138,7 @@ export class DatabaseTab {
       // granted once that exchange is gone: the next one must hear of this holder
       void navigator.locks.request(notice.life, () => this.#post({ kind: "renewExchange" }));
     } else if (kind === "line" && port && this.#role === "holder") this.#accept(port);
-    else if (kind === "none") this.#exchangeAnswer?.(kind);
+    else if (kind === "none") this.#seeking?.(kind);
     else if (kind === "ready") this.#seek();
     else port?.close();
   }
@@ -153,17 +150,15 @@ export class DatabaseTab {
    */
   #seek(): void {
     if (this.#seeking || this.#held || this.#line || !this.#exchange) return;
-    this.#seeking = true;
     const { port1, port2 } = new MessageChannel();
     port1.onmessage = (event: MessageEvent<HolderMessage>) => this.#fromHolder(port1, event.data);
     this.#exchange.postMessage({ kind: "connect" }, [port2]);
-    const late = setTimeout(() => this.#exchangeAnswer?.("late"), exchangeWaitMs);
-    this.#exchangeAnswer = (answer) => {
+    const late = setTimeout(() => this.#seeking?.("late"), exchangeWaitMs);
+    this.#seeking = (answer) => {
       clearTimeout(late);
-      this.#exchangeAnswer = undefined;
+      this.#seeking = undefined;
       if (this.#line?.port === port1 || this.#held) return;
       port1.close();
-      this.#seeking = false;
       if (answer === "late") this.#post({ kind: "renewExchange" });
       setTimeout(() => this.#seek(), answer === "none" ? 500 : 100);
     };
@@ -176,8 +171,7 @@ export class DatabaseTab {
       this.#role = "forwarding";
       this.#report();
       if (!first) return;
-      this.#seeking = false;
-      this.#exchangeAnswer?.("hello");
+      this.#seeking?.("hello");
       // granted once the holder is gone: what it left unanswered goes to the next one
       void navigator.locks.request(message.gone, { mode: "shared" }, async () => {
         if (this.#line?.port !== port) return;

@@ -8,15 +8,12 @@ import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { formerSchema, orderSchema } from "./order";
 import { levelSchema, levelTable } from "./steps";
 
+const entries =
+  "SELECT json_array(type, name, tbl_name, sql) FROM sqlite_schema WHERE NOT (type = 'table' AND name = ?)";
 /** Each schema entry but the level table, as one text of what SQLite stores for it. */
-const entriesOf = (db: Database) =>
-  db
-    .selectValues(
-      "SELECT json_array(type, name, tbl_name, sql) FROM sqlite_schema WHERE NOT (type = 'table' AND name = ?)",
-      [levelTable.name],
-    )
-    .map(String);
+const entriesOf = (db: Database) => db.selectValues(entries, [levelTable.name]).map(String);
 
+type Column = { name: string; type: string; pk: number };
 let trusted: Set<string> | undefined;
 
 /** Every schema entry beside the level table that the app and this layer make. */
@@ -43,11 +40,9 @@ export function fileProblem(sqlite3: Sqlite3Static, db: Database): string | null
       const [type, entry] = JSON.parse(stranger) as string[];
       return `${type} "${entry}" is not the app's`;
     }
-    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [name]) as {
-      name: string;
-      type: string;
-      pk: number;
-    }[];
+    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [
+      name,
+    ]) as Column[];
     if (columns.length === 0) return `no table "${name}"`;
     const keyColumn = columns.find((c) => c.name === id);
     const keys = columns.filter((c) => c.pk > 0);

@@ -18,11 +18,7 @@ export type PageMessage =
 export type TabRole = "holder" | "forwarding" | "alone" | "waiting";
 
 /** Which store this tab's steps reach. */
-export interface StoreStatus {
-  role: TabRole;
-  store: StoreKind | null;
-  caveat: StoreCaveat | null;
-}
+export type StoreStatus = { role: TabRole; store: StoreKind | null; caveat: StoreCaveat | null };
 
 /** Worker → page; `renewExchange` asks for a new connection to the exchange. */
 export type WorkerMessage =

@@ -27,15 +27,13 @@ function startEngine(module: WebAssembly.Module | undefined): Promise<Sqlite3Sta
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
   if (!module) return init({});
   return new Promise((resolve, reject) => {
-    // Emscripten's hook: the engine is instantiated from the caller's module
-    const instantiateWasm = (
-      imports: WebAssembly.Imports,
-      receive: (i: WebAssembly.Instance) => void,
-    ) => {
-      WebAssembly.instantiate(module, imports).then(receive, reject);
-      return {};
-    };
-    init({ instantiateWasm }).then(resolve, reject);
+    init({
+      // Emscripten's hook: the engine is instantiated from the caller's module
+      instantiateWasm(imports: WebAssembly.Imports, receive: (i: WebAssembly.Instance) => void) {
+        WebAssembly.instantiate(module, imports).then(receive, reject);
+        return {};
+      },
+    }).then(resolve, reject);
   });
 }
 

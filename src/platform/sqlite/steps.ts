@@ -39,10 +39,7 @@ export type SqlValue = number | string | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
 /** What a stored file that failed its check became: moved to `keptAs`, for `problem`. */
-export interface MovedAside {
-  problem: string;
-  keptAs: string;
-}
+export type MovedAside = { problem: string; keptAs: string };
 
 /**
  * Every step and its answer. `copyPackaged` writes the packaged copy where no file is, once it
@@ -95,10 +92,7 @@ const shapes: Record<StepName, Check[]> = {
 
 /** The step in `value` when it has exactly the shape of one, else null. */
 export function parseStep(value: unknown): Step | null {
-  const { name, args } = ((typeof value === "object" && value) || {}) as {
-    name?: unknown;
-    args?: unknown;
-  };
+  const { name, args } = (value ?? {}) as { name?: unknown; args?: unknown };
   const shape =
     typeof name === "string" && Object.hasOwn(shapes, name) ? shapes[name as StepName] : undefined;
   if (!shape || !Array.isArray(args)) return null;

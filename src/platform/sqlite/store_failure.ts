@@ -41,14 +41,9 @@ export async function installWithRetries<T>(
       return { ok: true, value: await install() };
     } catch (error) {
       const failure = poolFailure(error);
-      const wait =
-        failure === "busy"
-          ? clock.now() - started > busyLimitMs
-            ? undefined
-            : Math.min(25 * (attempt + 1), 250)
-          : failure === "transient"
-            ? transientBackoffMs[transient++]
-            : undefined;
+      const busy = failure === "busy" && clock.now() - started <= busyLimitMs;
+      const backoff = failure === "transient" ? transientBackoffMs[transient++] : undefined;
+      const wait = busy ? Math.min(25 * (attempt + 1), 250) : backoff;
       if (wait === undefined) return { ok: false, error, failure };
       await clock.later(wait);
     }

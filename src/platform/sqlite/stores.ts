@@ -170,10 +170,8 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
   const done: string[] = [];
   for (const [path, bytes] of kept) {
     if (path.includes(".unreadable-") || pool.getFileNames().includes(path)) continue;
-    await pool.importDb(path, bytes).then(
-      () => done.push(path),
-      () => {},
-    );
+    // a file the pool refuses keeps its record
+    if ((await pool.importDb(path, bytes).catch(() => "refused")) !== "refused") done.push(path);
   }
   for (const path of pool.getFileNames()) {
     if (path.endsWith("-journal") || path.includes(".unreadable-")) continue;
@@ -191,6 +189,7 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
     }
   }
   if (done.length > 0) await files.remove(done);
+  return true;
 }
 
 /**
@@ -199,17 +198,11 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
  */
 async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promise<FileStore> {
   const { sqlite3 } = platform;
-  const carry = (files: IndexedDbFiles) => carryIntoPool(sqlite3, pool, files).then(() => true);
-  const settled = await withRecords(
-    platform,
-    "carrying IndexedDB files into the file system pool",
-    carry,
-  );
+  const carrying = "carrying IndexedDB files into the file system pool";
+  const settled = await withRecords(platform, carrying, (f) => carryIntoPool(sqlite3, pool, f));
   const names = () => pool.getFileNames().filter((name) => !name.endsWith("-journal"));
-  const remember = () =>
-    withRecords(platform, "remembering the file system pool's files", (files) =>
-      files.setPoolPaths(names()),
-    );
+  const remembering = "remembering the file system pool's files";
+  const remember = () => withRecords(platform, remembering, (f) => f.setPoolPaths(names()));
   void remember();
   return {
     unsettled: settled !== true,
