@@ -1,6 +1,7 @@
 import { loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
+import { servedPeer } from "./peer_scene";
 import {
   busyTime,
   loadText,
@@ -16,6 +17,8 @@ import { forEachRaster, PHONE } from "./served_build";
 import type { TraceEvent } from "./trace_event";
 
 const PORT = Number(process.env.ENGINE_BENCH_PORT ?? 4213);
+/** Where the peer engine's same scene (bench/peer/) is served, measured beside ours. */
+const PEER_PORT = Number(process.env.PEER_BENCH_PORT ?? PORT + 1);
 const TRACE_MS = 1500;
 
 /** Main-thread milliseconds per frame: all top-level tasks between two frame starts. */
@@ -84,10 +87,8 @@ interface Measured {
   load: number;
 }
 
-async function measure(browser: Browser): Promise<Measured> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.addInitScript(FRAME_TIMER);
+/** Opens the idle level: the centres of its fire button and joystick. */
+async function openLevel(page: Page): Promise<{ fire: [number, number]; stick: [number, number] }> {
   await page.goto(`http://127.0.0.1:${PORT}/?inspect`);
   await page.getByRole("button", { name: "Start" }).tap({ timeout: 15_000 });
   await page.locator(".level-card", { hasText: /^Level 1Score/ }).tap({ timeout: 15_000 });
@@ -97,8 +98,36 @@ async function measure(browser: Browser): Promise<Measured> {
     await page.waitForTimeout(100);
   }
   await page.waitForTimeout(300);
-  const fire = await centreOf(page, "Shoot");
-  const stick = await centreOf(page, "JoystickComponent");
+  return { fire: await centreOf(page, "Shoot"), stick: await centreOf(page, "JoystickComponent") };
+}
+
+type ViewRect = { x: number; y: number; width: number; height: number };
+
+/** Opens the peer's scene: the centres of its fire button and joystick. */
+async function openPeer(
+  page: Page,
+  url: string,
+): Promise<{ fire: [number, number]; stick: [number, number] }> {
+  await page.goto(url);
+  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
+  await page.waitForTimeout(300);
+  const at = (await page.evaluate("window.__peer.play()")) as {
+    fireButton: { view: ViewRect };
+    joystick: { view: ViewRect };
+  };
+  const centre = ({ x, y, width, height }: ViewRect): [number, number] => [
+    x + width / 2,
+    y + height / 2,
+  ];
+  return { fire: centre(at.fireButton.view), stick: centre(at.joystick.view) };
+}
+
+/** The idle level (or, given its page, the peer's scene) with the joystick held. */
+async function measure(browser: Browser, peerUrl?: string): Promise<Measured> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(FRAME_TIMER);
+  const { fire, stick } = peerUrl ? await openPeer(page, peerUrl) : await openLevel(page);
   for (let i = 0; i < 5; i++) await page.touchscreen.tap(...fire);
   // Untraced first: the renderer's own task-time counter over two seconds of frames (tracing
   // the timeline slows the renderer down, so the traced figure below is an upper bound).
@@ -140,7 +169,8 @@ async function measure(browser: Browser): Promise<Measured> {
   const presented = presentedFrames(trace.traceEvents);
   const callbacks = (await page.evaluate("window.__engineFrameMs")) as number[];
   const dpr = (await page.evaluate("devicePixelRatio")) as number;
-  const game = await gameSnap(page);
+  // none on the peer's page
+  const game = await gameSnap(page).catch(() => null);
   await context.close();
   // the menu right after, on the same browser: the rate the game's is held to
   const menu = await menuPresented(browser, PORT);
@@ -156,10 +186,15 @@ async function measure(browser: Browser): Promise<Measured> {
   };
 }
 
+const peer = await servedPeer(PEER_PORT);
 await forEachRaster(PORT, async (browser, raster) => {
   const runs: Measured[] = [];
-  for (let run = 0; run < REPEATS; run++) runs.push(await measure(browser));
-  const of = (pick: (m: Measured) => number) => median(runs.map(pick)).toFixed(2);
+  const peerRuns: Measured[] = [];
+  for (let run = 0; run < REPEATS; run++) {
+    runs.push(await measure(browser));
+    peerRuns.push(await measure(browser, peer.url));
+  }
+  const of = (pick: (m: Measured) => number, list = runs) => median(list.map(pick)).toFixed(2);
   const first = runs[0] as Measured;
   console.log(
     `devicePixelRatio ${first.dpr}, ${first.components} live components, medians of ${REPEATS} ` +
@@ -176,5 +211,19 @@ await forEachRaster(PORT, async (browser, raster) => {
       `(target ≥ 0.9), GPU ${game.gpuMs.toFixed(1)} ms/frame, main thread ` +
       `${of((m) => m.untraced)} ms/frame; ${load}`,
   );
-});
+  const theirs = medianPresented(peerRuns.map((m) => m.presented));
+  const peerMain = of((m) => m.untraced, peerRuns);
+  const ratio = (ours: number, peer: number) => (ours / peer).toFixed(2);
+  console.log(
+    `the peer's idle scene, joystick held: ${presentedText(theirs, menu)}; main thread ` +
+      `${peerMain} ms per frame (traced ${of((m) => m.traced, peerRuns)}); ours/peer: fps ` +
+      `${ratio(game.fps, theirs.fps)}, GPU process ${ratio(game.gpuMs, theirs.gpuMs)}, main ` +
+      `thread ${ratio(Number(of((m) => m.untraced)), Number(peerMain))}`,
+  );
+  summaryLine(
+    `${raster} peer idle scene ${theirs.fps.toFixed(1)} fps, GPU ${theirs.gpuMs.toFixed(1)} ` +
+      `ms/frame, main thread ${peerMain} ms/frame; ours/peer GPU ` +
+      `${ratio(game.gpuMs, theirs.gpuMs)}; ${load}`,
+  );
+}).finally(() => peer.close());
 process.exit(0);

@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
+import { servedPeer } from "./peer_scene";
 import {
   loadText,
   medianPresented,
@@ -15,8 +16,11 @@ import type { TraceEvent } from "./trace_event";
 // bullet, beside a tap on the menu's Start button until the first displayed frame that shows its
 // ripple. Touches go through the browser's own touch emulation (the path a touch screen's events
 // take). Each touch and the frame that first holds its feedback are marked in a trace; the photon
-// is the display's next presented frame after that, as the GPU process reports it.
+// is the display's next presented frame after that, as the GPU process reports it. The same
+// touches on the fire button of the same scene in the peer engine (bench/peer/) alternate with
+// ours, as the reference the game's figure is held to.
 const PORT = Number(process.env.PHOTON_BENCH_PORT ?? 4294);
+const PEER_PORT = Number(process.env.PEER_BENCH_PORT ?? PORT + 1);
 const TAPS = Number(process.env.BENCH_TAPS ?? 20);
 const VSYNC_MS = 1000 / 60;
 
@@ -31,7 +35,9 @@ const PROBE = `(() => {
   let pending = false;
   let bulletsBefore = 0;
   const bullets = () => {
-    const play = window.korvath && window.korvath.play && window.korvath.play();
+    // the game's inspection, or the peer scene's in the same shape
+    const inspect = window.__peer || window.korvath;
+    const play = inspect && inspect.play && inspect.play();
     return play && play.worldLive ? play.bullets : -1;
   };
   window.addEventListener("pointerdown", (event) => {
@@ -186,6 +192,20 @@ async function openLevel(page: Page): Promise<[number, number]> {
   throw new Error("the level world did not go live");
 }
 
+/** Opens the peer's scene; the centre of its fire button. */
+async function openPeer(page: Page, url: string): Promise<[number, number]> {
+  await page.goto(url);
+  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
+  const view = (await page.evaluate("window.__peer.play().fireButton.view")) as {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  };
+  await page.waitForTimeout(500);
+  return [view.x + view.width / 2, view.y + view.height / 2];
+}
+
 function summary(name: string, list: Photon[]): string {
   if (list.length === 0) return `${name}: no touch reached a displayed frame`;
   const of = (pick: (p: Photon) => number) => median(list.map(pick));
@@ -196,6 +216,7 @@ function summary(name: string, list: Photon[]): string {
   );
 }
 
+const peer = await servedPeer(PEER_PORT);
 await forEachRaster(PORT, async (browser, raster) => {
   const context = await browser.newContext(PHONE);
   // a device that has played before: no first-play hint over the controls
@@ -204,6 +225,8 @@ await forEachRaster(PORT, async (browser, raster) => {
   const fire: Photon[] = [];
   const menuFrames: Presented[] = [];
   const fireFrames: Presented[] = [];
+  const peerFire: Photon[] = [];
+  const peerFrames: Presented[] = [];
   for (let round = 0; round < 2; round++) {
     const page = await context.newPage();
     await page.addInitScript(PROBE);
@@ -224,6 +247,14 @@ await forEachRaster(PORT, async (browser, raster) => {
     fire.push(...onFire.photons);
     fireFrames.push(onFire.presented);
     await page.close();
+    const peerPage = await context.newPage();
+    await peerPage.addInitScript(PROBE);
+    const peerCdp = await context.newCDPSession(peerPage);
+    const peerButton = await openPeer(peerPage, peer.url);
+    const onPeer = await tracedTaps(browser, peerPage, peerCdp, peerButton, 250, false);
+    peerFire.push(...onPeer.photons);
+    peerFrames.push(onPeer.presented);
+    await peerPage.close();
   }
   console.log(summary("menu: tap on Start -> first displayed frame with its ripple", menu));
   console.log(
@@ -238,12 +269,28 @@ await forEachRaster(PORT, async (browser, raster) => {
       `${game.gpuMs.toFixed(1)} ms per frame; menu ${menuRate.fps.toFixed(1)} fps, ` +
       `${menuRate.gpuMs.toFixed(1)} ms; ${loadText()}`,
   );
-  const of = (pick: (p: Photon) => number) => (fire.length > 0 ? median(fire.map(pick)) : NaN);
+  console.log(
+    summary("peer: touch on fire -> first displayed frame with the new bullet", peerFire),
+  );
+  const peerRate = medianPresented(peerFrames);
+  const of = (list: Photon[], pick: (p: Photon) => number) =>
+    list.length > 0 ? median(list.map(pick)) : NaN;
+  const ratio = of(fire, (p) => p.ms) / of(peerFire, (p) => p.ms);
+  console.log(
+    `while tapping the peer: ${peerRate.fps.toFixed(1)} fps, GPU process main thread ` +
+      `${peerRate.gpuMs.toFixed(1)} ms per frame; fire -> photon ours/peer ${ratio.toFixed(2)} ` +
+      `(target ≤ 1)`,
+  );
   summaryLine(
-    `${raster} fire -> photon ${of((p) => p.ms).toFixed(1)} ms, ${of((p) => p.vsyncs)} vsyncs ` +
-      `(target ≤ 2); game ${game.fps.toFixed(1)} fps, GPU ${game.gpuMs.toFixed(1)} ms/frame ` +
-      `while tapping; ${loadText()}`,
+    `${raster} fire -> photon ${of(fire, (p) => p.ms).toFixed(1)} ms, ` +
+      `${of(fire, (p) => p.vsyncs)} vsyncs (target ≤ 2); game ${game.fps.toFixed(1)} fps, GPU ` +
+      `${game.gpuMs.toFixed(1)} ms/frame while tapping; ${loadText()}`,
+  );
+  summaryLine(
+    `${raster} peer fire -> photon ${of(peerFire, (p) => p.ms).toFixed(1)} ms, ` +
+      `${of(peerFire, (p) => p.vsyncs)} vsyncs; ours/peer ${ratio.toFixed(2)}; peer ` +
+      `${peerRate.fps.toFixed(1)} fps, GPU ${peerRate.gpuMs.toFixed(1)} ms/frame while tapping`,
   );
   await context.close();
-});
+}).finally(() => peer.close());
 process.exit(0);

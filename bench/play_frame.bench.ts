@@ -1,8 +1,10 @@
 import { writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
+import { type ServedPeer, servedPeer } from "./peer_scene";
 import {
-  loadText,
+  medianPresented,
   menuPresented,
   type Presented,
   presentedText,
@@ -19,12 +21,20 @@ import { forEachRaster, PHONE, type Raster } from "./served_build";
 // the menu's rate on the same browser. A last pair of rows holds 10,000 missed bullets above the
 // view against the same scene without them: misses that must cost a long game nothing.
 //
+// The same rows with bullets are measured beside the same scene in the peer engine (its page
+// under bench/peer/, with the same map pre-rendered once), runs of the two alternating, each
+// figure the median of the runs.
+//
 // The game runs in lockstep with the display frames: every frame moves the game clock by exactly
 // 1/60 s (times the lapse), event-loop timers (the enemies' respawns) run on that clock, and the
 // shots are pressed on fixed frames. The game has no randomness of its own, so every run plays
 // the same frames: the same kills, the same effects, the same bullets in flight. Between the
 // measured windows the clock stands still, so reading the counts costs the game nothing.
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
+/** Where the peer engine's scene is served. */
+const PEER_PORT = Number(process.env.PEER_BENCH_PORT ?? PORT + 1);
+/** Runs of each row with bullets, ours and the peer's alternating. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** When set, a CPU profile of the measured windows with bullets is written to this file. */
 const PROFILE = process.env.PLAY_BENCH_PROFILE;
 const BULLET_ROWS = [100, 1000];
@@ -156,8 +166,10 @@ const LOCKSTEP = `(() => {
   pump();
 })()`;
 
-// Strings rather than functions, so no bundler helper ends up inside the page.
-const snap = (page: Page) => page.evaluate("window.korvath.play()") as Promise<Snap>;
+// Strings rather than functions, so no bundler helper ends up inside the page. The peer's scene
+// answers in the shape of the game's inspection.
+const snap = (page: Page) =>
+  page.evaluate("(window.__peer ?? window.korvath).play()") as Promise<Snap>;
 const play = (page: Page, frames: number, scale: number, fireEvery: number) =>
   page.evaluate(`window.__bench.play(${frames}, ${scale}, ${fireEvery})`);
 
@@ -235,6 +247,13 @@ async function openLevel(page: Page): Promise<void> {
   throw new Error("the level world did not go live");
 }
 
+/** Opens the peer's scene, which defines `window.__pressFire()` itself; returns its renderer. */
+async function openPeer(page: Page, peer: ServedPeer): Promise<string> {
+  await page.goto(peer.url);
+  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
+  return (await page.evaluate("window.__peer.renderer")) as string;
+}
+
 /** Defines `window.__pressFire()`: one touch-down and lift on the fire button, through the canvas. */
 const PRESS_FIRE = (at: Snap) => `(() => {
   const canvas = document.querySelector('[data-page="GameScreen"] canvas');
@@ -249,10 +268,11 @@ const PRESS_FIRE = (at: Snap) => `(() => {
   };
 })()`;
 
-async function measureRow(browser: Browser, raster: Raster): Promise<void> {
+async function measureRow(browser: Browser, raster: Raster, peer: ServedPeer): Promise<void> {
   const context = await browser.newContext(PHONE);
-  /** Opens the level, sets the scene up with `bullets` shots, measures it. */
-  const measure = async (bullets: number, missed = false) => {
+  let renderer = "";
+  /** Opens the level (or the peer's scene), sets it up with `bullets` shots, measures it. */
+  const measure = async (bullets: number, missed = false, onPeer = false) => {
     const page = await context.newPage();
     await page.addInitScript(LOCKSTEP);
     page.on("crash", () => console.log("CRASH"));
@@ -262,8 +282,12 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
     await page.addInitScript(`localStorage.setItem("korvath.playedBefore", "1")`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    await openLevel(page);
-    await page.evaluate(PRESS_FIRE(await snap(page)));
+    if (onPeer) {
+      renderer = await openPeer(page, peer);
+    } else {
+      await openLevel(page);
+      await page.evaluate(PRESS_FIRE(await snap(page)));
+    }
     const fireEvery = bullets > 0 && !missed ? FIRE_EVERY : 0;
     if (missed) {
       // every shot at once while the clock stands still, then one long frame carries them up
@@ -285,7 +309,7 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
     const presented = await tracePresented(browser, page, () =>
       play(page, PRESENTED_FRAMES, 1, fireEvery),
     );
-    const profile = PROFILE && bullets > 0;
+    const profile = PROFILE && bullets > 0 && !onPeer;
     if (profile) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
@@ -296,30 +320,59 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
     const shipLive = (await snap(page)).ship?.live ?? false;
     const dpr = (await page.evaluate("devicePixelRatio")) as number;
     await page.close();
-    return { ms, flying, shipLive, dpr, presented, load: loadText() };
+    return { ms, flying, shipLive, dpr, presented, load: loadavg()[0] ?? 0 };
   };
   type Row = Awaited<ReturnType<typeof measure>>;
+  /** Each figure of `runs` as its median over them; counts and flags from the first run. */
+  const medianRow = (runs: Row[]): Row => {
+    const of = (pick: (r: Row) => number) => median(runs.map(pick));
+    const first = runs[0] as Row;
+    return {
+      ...first,
+      ms: {
+        ...first.ms,
+        task: of((r) => r.ms.task),
+        frame: of((r) => r.ms.frame),
+        frameMean: of((r) => r.ms.frameMean),
+      },
+      flying: of((r) => r.flying),
+      shipLive: runs.every((r) => r.shipLive),
+      presented: medianPresented(runs.map((r) => r.presented)),
+      load: of((r) => r.load),
+    };
+  };
+  const load = (r: Row) => `load ${r.load.toFixed(1)}`;
   const line = (r: Row, menu: Presented) =>
     `${r.flying} bullets: frame callback ${r.ms.frame.toFixed(2)} ms (mean ${r.ms.frameMean.toFixed(3)}), ` +
     `main thread ${r.ms.task.toFixed(2)} ms per frame; ${r.ms.kills} kills in the windows, ` +
     `effects alive at their ends ${r.ms.effects.join("/")}; ${presentedText(r.presented, menu)}; ` +
-    r.load;
+    load(r);
   const summary = (what: string, r: Row, menu: Presented) =>
     summaryLine(
       `${raster} ${what}: ${r.presented.fps.toFixed(1)} fps = ` +
         `${(r.presented.fps / menu.fps).toFixed(2)} × menu, GPU ${r.presented.gpuMs.toFixed(1)} ` +
-        `ms/frame, main thread ${r.ms.task.toFixed(2)} ms/frame; ${r.load}`,
+        `ms/frame, main thread ${r.ms.task.toFixed(2)} ms/frame; ${load(r)}`,
     );
   const menuBefore = await menuPresented(browser, PORT);
-  const idle = await measure(0);
-  const loaded = [];
-  for (const bullets of BULLET_ROWS) loaded.push(await measure(bullets));
+  /** Our scene and the peer's at each count, `RUNS` runs alternating, as medians. */
+  const pairs: { bullets: number; ours: Row; peer: Row }[] = [];
+  for (const bullets of [0, ...BULLET_ROWS]) {
+    const ours: Row[] = [];
+    const theirs: Row[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await measure(bullets));
+      theirs.push(await measure(bullets, false, true));
+    }
+    pairs.push({ bullets, ours: medianRow(ours), peer: medianRow(theirs) });
+  }
   const menu = await menuPresented(browser, PORT);
   const withMisses = await measure(MISSES, true);
   const withoutMisses = await measure(0, true);
+  const [idle, ...loaded] = pairs.map((p) => p.ours) as [Row, ...Row[]];
   console.log(
-    `devicePixelRatio ${idle.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames; menu ` +
-      `presented ${menuBefore.fps.toFixed(1)} fps before the rows, ${menu.fps.toFixed(1)} between`,
+    `devicePixelRatio ${idle.dpr}; ${WINDOWS} windows of ${WINDOW_FRAMES} lockstep frames, ` +
+      `medians of ${RUNS} runs; menu presented ${menuBefore.fps.toFixed(1)} fps before the rows, ` +
+      `${menu.fps.toFixed(1)} between`,
   );
   console.log(line(idle, menuBefore));
   summary("0 bullets", idle, menuBefore);
@@ -335,6 +388,28 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
       `main thread ${(last.ms.task / idle.ms.task).toFixed(2)}` +
       (idle.shipLive && last.shipLive ? "" : " (a ship was lost during a run)"),
   );
+  console.log(`the peer's scene (renderer ${renderer}), the same rows:`);
+  for (const { peer: row } of pairs) console.log(`  ${line(row, menuBefore)}`);
+  console.log(
+    "shots fired | bullets flying ours/peer | presented fps ours/peer | GPU process ms/frame " +
+      "ours/peer (ratio) | main thread ms/frame ours/peer (ratio)",
+  );
+  for (const { bullets, ours, peer: theirs } of pairs) {
+    const gpu = ours.presented.gpuMs / theirs.presented.gpuMs;
+    const main = ours.ms.task / theirs.ms.task;
+    console.log(
+      `${bullets} | ${ours.flying}/${theirs.flying} | ${ours.presented.fps.toFixed(1)}/` +
+        `${theirs.presented.fps.toFixed(1)} | ${ours.presented.gpuMs.toFixed(1)}/` +
+        `${theirs.presented.gpuMs.toFixed(1)} (${gpu.toFixed(2)}, target ≤ 1.5) | ` +
+        `${ours.ms.task.toFixed(2)}/${theirs.ms.task.toFixed(2)} (${main.toFixed(2)})`,
+    );
+    summaryLine(
+      `${raster} peer ${bullets} shots: ${theirs.presented.fps.toFixed(1)} fps, GPU ` +
+        `${theirs.presented.gpuMs.toFixed(1)} ms/frame, main thread ${theirs.ms.task.toFixed(2)} ` +
+        `ms/frame; ours/peer fps ${(ours.presented.fps / theirs.presented.fps).toFixed(2)}, GPU ` +
+        `${gpu.toFixed(2)}, main thread ${main.toFixed(2)}; ${load(theirs)}`,
+    );
+  }
   console.log(`missed above the view, ${line(withMisses, menu)}`);
   console.log(`the same scene without them, ${line(withoutMisses, menu)}`);
   const extra = withMisses.ms.task - withoutMisses.ms.task;
@@ -347,5 +422,10 @@ async function measureRow(browser: Browser, raster: Raster): Promise<void> {
   await context.close();
 }
 
-await forEachRaster(PORT, measureRow);
+const peer = await servedPeer(PEER_PORT);
+try {
+  await forEachRaster(PORT, (browser, raster) => measureRow(browser, raster, peer));
+} finally {
+  await peer.close();
+}
 process.exit(0);

@@ -21,12 +21,16 @@ export function buildApp(env: Record<string, string> = {}): string {
   return outDir;
 }
 
-/** Serves a built app folder on 127.0.0.1:`port` with Vite's preview server. */
-export function servePreview(outDir: string, port: number): ChildProcess {
+/**
+ * Serves a built app folder on 127.0.0.1:`port` with Vite's preview server, under the app's Vite
+ * config or the one `config` names.
+ */
+export function servePreview(outDir: string, port: number, config?: string): ChildProcess {
   return spawn(
     "node_modules/.bin/vite",
     [
       "preview",
+      ...(config ? ["--config", config] : []),
       "--outDir",
       outDir,
       "--host",
