@@ -44,7 +44,9 @@ for (const file of files) {
   summary.push(...run.summary.map((line) => `${file.replace(".bench.ts", "")}: ${line}`));
 }
 if (summary.length > 0) {
-  console.log("\n== presented frames (each beside the menu's rate on the same browser)");
+  console.log(
+    "\n== presented frames (each beside the menu's rate on the same browser; peer rows: the same scene in the peer engine)",
+  );
   for (const line of summary) console.log(line);
 }
 console.log(`\n${files.length - failed} benchmarks ran, ${failed} failed`);

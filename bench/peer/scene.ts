@@ -73,7 +73,11 @@ const images = new ImageCache(async (name) => {
 const painted = await paintMap(images);
 await Promise.all(IMAGES.map((name) => images.load(name)));
 
-const ratio = window.devicePixelRatio;
+/**
+ * Backing-store pixels per CSS pixel: the device's, as the game's canvas has them, unless the page
+ * is opened with `?ratio=` (to see how the frame's cost follows the backing store's size).
+ */
+const ratio = Number(new URLSearchParams(location.search).get("ratio") ?? window.devicePixelRatio);
 const view = { width: window.innerWidth, height: window.innerHeight };
 const viewport = fixedResolutionViewport(view.width, view.height, WORLD_WIDTH, WORLD_HEIGHT);
 
