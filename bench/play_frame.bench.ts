@@ -33,6 +33,8 @@ import { forEachRaster, PHONE, type Raster } from "./served_build";
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
 /** Where the peer engine's scene is served. */
 const PEER_PORT = Number(process.env.PEER_BENCH_PORT ?? PORT + 1);
+/** The peer's renderer: its own choice, or its canvas one with `PEER_RENDERER=canvas`. */
+const PEER_QUERY = process.env.PEER_RENDERER === "canvas" ? "?renderer=canvas" : "";
 /** Runs of each row with bullets, ours and the peer's alternating. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** When set, a CPU profile of the measured windows with bullets is written to this file. */
@@ -249,7 +251,7 @@ async function openLevel(page: Page): Promise<void> {
 
 /** Opens the peer's scene, which defines `window.__pressFire()` itself; returns its renderer. */
 async function openPeer(page: Page, peer: ServedPeer): Promise<string> {
-  await page.goto(peer.url);
+  await page.goto(`${peer.url}${PEER_QUERY}`);
   await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
   return (await page.evaluate("window.__peer.renderer")) as string;
 }

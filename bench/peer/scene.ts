@@ -77,7 +77,10 @@ await Promise.all(IMAGES.map((name) => images.load(name)));
  * Backing-store pixels per CSS pixel: the device's, as the game's canvas has them, unless the page
  * is opened with `?ratio=` (to see how the frame's cost follows the backing store's size).
  */
-const ratio = Number(new URLSearchParams(location.search).get("ratio") ?? window.devicePixelRatio);
+const query = new URLSearchParams(location.search);
+const ratio = Number(query.get("ratio") ?? window.devicePixelRatio);
+/** The peer's choice of renderer (WebGL where the browser has it), unless `?renderer=canvas`. */
+const renderer = query.get("renderer") === "canvas" ? Phaser.CANVAS : Phaser.AUTO;
 const view = { width: window.innerWidth, height: window.innerHeight };
 const viewport = fixedResolutionViewport(view.width, view.height, WORLD_WIDTH, WORLD_HEIGHT);
 
@@ -266,7 +269,7 @@ class LevelScene extends Phaser.Scene {
 }
 
 new Phaser.Game({
-  type: Phaser.AUTO,
+  type: renderer,
   width: Math.round(view.width * ratio),
   height: Math.round(view.height * ratio),
   backgroundColor: "#000000",
