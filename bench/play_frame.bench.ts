@@ -394,22 +394,29 @@ async function measureRow(browser: Browser, raster: Raster, peer: ServedPeer): P
   for (const { peer: row } of pairs) console.log(`  ${line(row, menuBefore)}`);
   console.log(
     "shots fired | bullets flying ours/peer | presented fps ours/peer | GPU process ms/frame " +
-      "ours/peer (ratio) | main thread ms/frame ours/peer (ratio)",
+      "ours/peer (ratio) | display compositor ms/frame ours/peer (ratio) | main thread ms/frame " +
+      "ours/peer (ratio)",
   );
   for (const { bullets, ours, peer: theirs } of pairs) {
-    const gpu = ours.presented.gpuMs / theirs.presented.gpuMs;
-    const main = ours.ms.task / theirs.ms.task;
+    // no GPU-process time at all where the page's thread rasterises
+    const gpu =
+      theirs.presented.gpuMs > 0
+        ? (ours.presented.gpuMs / theirs.presented.gpuMs).toFixed(2)
+        : "none";
+    const main = (ours.ms.task / theirs.ms.task).toFixed(2);
+    const viz = (ours.presented.vizMs / theirs.presented.vizMs).toFixed(2);
     console.log(
       `${bullets} | ${ours.flying}/${theirs.flying} | ${ours.presented.fps.toFixed(1)}/` +
         `${theirs.presented.fps.toFixed(1)} | ${ours.presented.gpuMs.toFixed(1)}/` +
-        `${theirs.presented.gpuMs.toFixed(1)} (${gpu.toFixed(2)}, target ≤ 1.5) | ` +
-        `${ours.ms.task.toFixed(2)}/${theirs.ms.task.toFixed(2)} (${main.toFixed(2)})`,
+        `${theirs.presented.gpuMs.toFixed(1)} (${gpu}, target ≤ 1.5) | ` +
+        `${ours.presented.vizMs.toFixed(1)}/${theirs.presented.vizMs.toFixed(1)} (${viz}) | ` +
+        `${ours.ms.task.toFixed(2)}/${theirs.ms.task.toFixed(2)} (${main})`,
     );
     summaryLine(
       `${raster} peer ${bullets} shots: ${theirs.presented.fps.toFixed(1)} fps, GPU ` +
         `${theirs.presented.gpuMs.toFixed(1)} ms/frame, main thread ${theirs.ms.task.toFixed(2)} ` +
         `ms/frame; ours/peer fps ${(ours.presented.fps / theirs.presented.fps).toFixed(2)}, GPU ` +
-        `${gpu.toFixed(2)}, main thread ${main.toFixed(2)}; ${load(theirs)}`,
+        `${gpu}, main thread ${main}; ${load(theirs)}`,
     );
   }
   console.log(`missed above the view, ${line(withMisses, menu)}`);
