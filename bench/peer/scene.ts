@@ -41,7 +41,6 @@ interface Line {
   start: { x: number; y: number };
   /** The enemy falling now, or null while its respawn waits until `backAt` (scene seconds). */
   sprite: Phaser.GameObjects.Image | null;
-  size: number;
   backAt: number;
   shot: boolean;
 }
@@ -53,7 +52,11 @@ async function paintMap(images: ImageCache): Promise<{
 }> {
   const map = await TiledComponent.load("lv1.tmx", new Vector2(16, 16), {
     images,
-    loadText: async (key) => (await fetch(`/${key}`)).text(),
+    loadText: async (key) => {
+      const response = await fetch(`/${key}`);
+      if (!response.ok) throw new Error(`${key}: HTTP ${response.status}`);
+      return response.text();
+    },
   });
   const canvas = document.createElement("canvas");
   canvas.width = Math.ceil(map.width);
@@ -151,7 +154,6 @@ class LevelScene extends Phaser.Scene {
           speed: floatProperty(object, "move"),
           start: { x: object.x, y: object.y },
           sprite: null,
-          size: object.width,
           backAt: 0,
           shot: false,
         };
