@@ -122,6 +122,11 @@ export function tmxColor(text: string, what: string): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
 }
 
+/** True for a colour {@link tmxColor} made that has no transparency. */
+export function isOpaqueColor(css: string): boolean {
+  return /^#[0-9a-f]{6}$/.test(css) || /^rgba\(.*, 1\)$/.test(css);
+}
+
 function readProperties(owner: XmlElement, what: string): TiledProperties {
   const result = new Map<string, TiledProperty>();
   for (const block of childrenNamed(owner, "properties")) {

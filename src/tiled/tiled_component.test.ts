@@ -119,11 +119,12 @@ ${TILESET}
     };
     expect(shown()).toEqual([
       "clip",
-      // only where the view reaches past the map, and a little under its edges
+      // only where the view reaches past the map, and a little under its edges; the sides
+      // cross the bands, so that no two fills meet inside a pixel
       "fill #102030 -1,0 7x0.5",
       "fill #102030 -1,1.5 7x1.5",
-      "fill #102030 -1,0.5 1.5x1",
-      "fill #102030 5.5,0.5 0.5x1",
+      "fill #102030 -1,0 1.5x3",
+      "fill #102030 5.5,0 0.5x3",
       "0,0 6x2 GRRBKK/WBGWKK",
       "2,0 2x2 YY/YY",
       "4,0 2x2 YY/YY",
@@ -132,6 +133,35 @@ ${TILESET}
     expect(shown().slice(6)).toEqual(["2,0 2x2 RG/BW", "4,0 2x2 GR/WB"]);
     component.update(0.1);
     expect(shown().slice(6)).toEqual(["2,0 2x2 YY/YY", "4,0 2x2 YY/YY"]);
+  });
+
+  it.each([
+    ["an opaque colour: the sides cross the bands", "#102030", "#102030", [-1, 0, 1.5, 3]],
+    [
+      "a translucent one is painted once everywhere",
+      "#80102030",
+      "rgba(16, 32, 48, 0.502)",
+      [-1, 0.5, 1.5, 1],
+    ],
+  ])("fills the view past the map with %s", async (_name, tmx, css, side) => {
+    const map = `<map orientation="orthogonal" width="3" height="1" tilewidth="2" tileheight="2" backgroundcolor="${tmx}">
+${TILESET}
+<layer id="1" name="still"><data encoding="csv">1,1,1</data></layer>
+</map>`;
+    const { loadText } = files({ "assets/tiles/m.tmx": map });
+    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
+      loadText,
+      images: cacheOf({ "sheet.png": SHEET }),
+      createCanvas: napiCanvas,
+    });
+    const ctx = new RecordingContext();
+    ctx.beginPath();
+    ctx.rect(-1, 0, 7, 3);
+    ctx.clip();
+    component.render(ctx);
+    const fills = ctx.calls.flatMap((c) => (c.op === "fill" ? [c] : []));
+    expect(fills.map((c) => c.color)).toEqual([css, css, css, css]);
+    expect(fills.map((c) => [c.x, c.y, c.width, c.height])[2]).toEqual(side);
   });
 
   it("paints later still tiles that no animated tile touches into the first cache, blitting the rest where they are", async () => {

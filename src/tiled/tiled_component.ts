@@ -20,7 +20,7 @@ import {
   repeatStarts,
   type SourceRect,
 } from "./layout";
-import { loadTmx, TILES_FOLDER } from "./load_tmx";
+import { isOpaqueColor, loadTmx, TILES_FOLDER } from "./load_tmx";
 import { recolorPixels } from "./recolor";
 import type { Layer, TiledMap } from "./types";
 
@@ -339,12 +339,13 @@ export class TiledComponent extends PositionComponent {
       const [width, height] = [backdrop.width * fx, backdrop.height * fy];
       // the fill reaches a unit under the cache's edges, whose pixels the blit covers in part
       const edge = Math.min(1, width / 4, height / 4);
-      rects = outside(view, {
+      const hole = {
         x: backdrop.x * fx + edge,
         y: backdrop.y * fy + edge,
         width: width - 2 * edge,
         height: height - 2 * edge,
-      });
+      };
+      rects = outside(view, hole, isOpaqueColor(color));
     }
     if (rects.length === 0) return;
     ctx.fillStyle = color;
@@ -726,18 +727,24 @@ function union(a: Box | undefined, b: Box): Box {
 
 type Area = { x: number; y: number; width: number; height: number };
 
-/** The parts of `view` outside `hole`: up to four rectangles (bands above and below, then sides). */
-function outside(view: Area, hole: Area): Area[] {
+/**
+ * The parts of `view` outside `hole`: up to four rectangles (bands above and below, then sides).
+ * With `overlap` the sides span the whole height of the view, across the bands, for a colour
+ * that may be painted twice: then no two of them meet inside a pixel, whose coverage would
+ * add up short of whole (a shade darker where the blit covers it only in part, at a clip edge).
+ */
+function outside(view: Area, hole: Area, overlap: boolean): Area[] {
   const [right, bottom] = [view.x + view.width, view.y + view.height];
   const top = Math.min(bottom, Math.max(view.y, hole.y));
   const under = Math.max(top, Math.min(bottom, hole.y + hole.height));
   const left = Math.min(right, Math.max(view.x, hole.x));
   const past = Math.max(left, Math.min(right, hole.x + hole.width));
+  const [sideTop, sideBottom] = overlap ? [view.y, bottom] : [top, under];
   const rects: Area[] = [
     { x: view.x, y: view.y, width: view.width, height: top - view.y },
     { x: view.x, y: under, width: view.width, height: bottom - under },
-    { x: view.x, y: top, width: left - view.x, height: under - top },
-    { x: past, y: top, width: right - past, height: under - top },
+    { x: view.x, y: sideTop, width: left - view.x, height: sideBottom - sideTop },
+    { x: past, y: sideTop, width: right - past, height: sideBottom - sideTop },
   ];
   return rects.filter((rect) => rect.width > 0 && rect.height > 0);
 }
