@@ -1,4 +1,3 @@
-import { CameraComponent, type ViewRect } from "./camera";
 import { Component, type ComponentOptions } from "./component";
 import { GamepadInput } from "./gamepad";
 import { ImageCache, type ImageLoader } from "./image_cache";
@@ -220,22 +219,6 @@ export class Game extends Component {
   /** Draws the whole frame (a world only through its camera). Hosts call it after each tick. */
   draw(ctx: RenderContext): void {
     this.renderTree(ctx);
-  }
-
-  /**
-   * The part of the view this root's next drawing paints whole, in logical pixels on whole
-   * device pixels: the clip of the largest camera at the root that shows a live world; null when
-   * there is none. The host then paints only the rest (the letterbox bars) instead of the whole
-   * surface.
-   */
-  coveredViewRect(): ViewRect | null {
-    let best: ViewRect | null = null;
-    for (const child of this.children) {
-      if (!(child instanceof CameraComponent) || !child.world?.isMounted) continue;
-      const clip = child.clipRect();
-      if (!best || clip.width * clip.height > best.width * best.height) best = clip;
-    }
-    return best;
   }
 
   /** Where a failed component load ends: the error reporter this root was given. */

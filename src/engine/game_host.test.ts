@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeImageCache, flushMicrotasks } from "../../testing/headless";
-import { fixedResolutionViewport, snapToDevicePixels } from "./camera";
 import { TestClock } from "./clock";
 import { Component } from "./component";
 import { Game } from "./game";
-import { GameHost, letterboxBars } from "./game_host";
+import { GameHost } from "./game_host";
 
 /** A game root that records what reaches it from its host. */
 class Recorder extends Game {
@@ -69,34 +68,6 @@ function setVisibility(state: DocumentVisibilityState): void {
 afterEach(() => {
   document.body.innerHTML = "";
   Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
-});
-
-describe("letterbox bars", () => {
-  it.each([
-    // covered rect (logical) at ratio 3 on a 1170 × 2532 surface → bars as [x, y, w, h]
-    [
-      "side bars of the snapped 390 × 844 viewport meet it exactly",
-      snapToDevicePixels(fixedResolutionViewport(390, 844, 320, 700), 3),
-      [
-        [0, 0, 6, 2532],
-        [1164, 0, 6, 2532],
-      ],
-    ],
-    [
-      "top and bottom bars span the width",
-      { x: 0, y: 10, width: 390, height: 800 },
-      [
-        [0, 0, 1170, 30],
-        [0, 2430, 1170, 102],
-      ],
-    ],
-    ["nothing left uncovered", { x: 0, y: 0, width: 390, height: 844 }, []],
-    ["a covered area beyond the surface is clamped", { x: -5, y: -5, width: 500, height: 900 }, []],
-  ])("%s", (_name, covered, bars) => {
-    expect(letterboxBars(covered, 3, 1170, 2532).map((b) => [b.x, b.y, b.width, b.height])).toEqual(
-      bars,
-    );
-  });
 });
 
 describe("GameHost", () => {

@@ -1,4 +1,3 @@
-import type { ViewRect } from "./camera";
 import { AnimationFrameClock, type Clock } from "./clock";
 import type { Game } from "./game";
 import { CanvasRenderContext } from "./render_context";
@@ -20,6 +19,9 @@ class HostCanvasContext extends CanvasRenderContext {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     this.ctx.setTransform(a, b, c, d, e, f);
   }
+  clearRect(x: number, y: number, width: number, height: number): void {
+    this.ctx.clearRect(x, y, width, height);
+  }
   set imageSmoothingEnabled(value: boolean) {
     this.ctx.imageSmoothingEnabled = value;
   }
@@ -29,33 +31,6 @@ const CANVAS_STYLE =
   "display:block;position:absolute;left:0;top:0;width:100%;height:100%;" +
   "background:#000;touch-action:none;outline:none;user-select:none;-webkit-user-select:none;" +
   "-webkit-tap-highlight-color:transparent";
-
-/**
- * The device-pixel rectangles of a `width × height` surface outside `covered` (logical pixels at
- * `ratio` device pixels each, its edges on whole device pixels): top and bottom bars across the
- * surface, left and right bars between them; empty ones left out.
- */
-export function letterboxBars(
-  covered: ViewRect,
-  ratio: number,
-  width: number,
-  height: number,
-): ViewRect[] {
-  // rounded: the edges are whole device pixels, give or take the float error of the division
-  const edge = (value: number, max: number) =>
-    Math.min(max, Math.max(0, Math.round(value * ratio)));
-  const left = edge(covered.x, width);
-  const top = edge(covered.y, height);
-  const right = Math.max(left, edge(covered.x + covered.width, width));
-  const bottom = Math.max(top, edge(covered.y + covered.height, height));
-  const bars: ViewRect[] = [
-    { x: 0, y: 0, width, height: top },
-    { x: 0, y: bottom, width, height: height - bottom },
-    { x: 0, y: top, width: left, height: bottom - top },
-    { x: right, y: top, width: width - right, height: bottom - top },
-  ];
-  return bars.filter((bar) => bar.width > 0 && bar.height > 0);
-}
 
 /**
  * Runs a game root on a canvas inside `container`: the canvas fills it and paints black, its
@@ -277,34 +252,26 @@ export class GameHost {
   }
 
   private paintBackground(): void {
-    if (this.ctx) this.fillBlack(this.ctx);
+    if (this.ctx) this.clearBlack(this.ctx);
   }
 
-  private fillBlack(ctx: HostCanvasContext): void {
+  /**
+   * Clears the whole opaque canvas to black. Under GPU raster a clear of the whole canvas lets it
+   * drop the last frame's pixels, which the display may still be showing; any other first draw
+   * has it copy them into a new buffer first, a full-canvas copy a frame.
+   */
+  private clearBlack(ctx: HostCanvasContext): void {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = "#000";
-    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
   }
 
   private draw(): void {
     const ctx = this.ctx;
     if (!ctx) return;
-    const covered = this.game.coveredViewRect();
-    if (covered) this.paintBars(ctx, covered);
-    else this.fillBlack(ctx);
+    this.clearBlack(ctx);
     ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
     ctx.imageSmoothingEnabled = false;
     this.game.draw(ctx);
-  }
-
-  /** Paints black the letterbox bars around `covered` (logical pixels). */
-  private paintBars(ctx: HostCanvasContext, covered: ViewRect): void {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = "#000";
-    const { width, height } = this.canvas;
-    for (const bar of letterboxBars(covered, this.pixelRatio, width, height)) {
-      ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
-    }
   }
 
   private showError(error: unknown): void {
