@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeImageCache, flushMicrotasks } from "../../testing/headless";
 import { TestClock } from "./clock";
 import { Component } from "./component";
@@ -95,6 +95,38 @@ describe("GameHost", () => {
     host.detach();
     expect(clock.running).toBe(false);
     expect(container.querySelector("canvas")).toBeNull();
+  });
+
+  it("starts every frame with one clear of the whole canvas, so the last frame's pixels are not kept", async () => {
+    Object.defineProperty(window, "devicePixelRatio", { configurable: true, value: 3 });
+    // a 2D context that logs its calls; the clear decides whether the canvas must copy its
+    // last frame into a new buffer before drawing the next
+    const calls: string[] = [];
+    const fake = new Proxy({} as Record<string | symbol, unknown>, {
+      get:
+        (_target, name) =>
+        (...args: unknown[]) =>
+          calls.push(`${String(name)}(${args.join(",")})`),
+      set: (_target, name, value) => calls.push(`${String(name)}=${value}`) > 0,
+    });
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockReturnValue(fake as unknown as CanvasRenderingContext2D);
+    try {
+      const container = sizedContainer(390, 844);
+      const clock = new TestClock();
+      const host = new GameHost(new Recorder(), container, { clock });
+      host.attach();
+      await flushMicrotasks();
+      expect(getContext).toHaveBeenCalledWith("2d", { alpha: false });
+      calls.length = 0;
+      clock.step(1 / 60);
+      expect(calls.slice(0, 2)).toEqual(["setTransform(1,0,0,1,0,0)", "clearRect(0,0,1170,2532)"]);
+      expect(calls.filter((c) => c.startsWith("fillRect"))).toEqual([]);
+      host.detach();
+    } finally {
+      getContext.mockRestore();
+    }
   });
 
   it("shows an error display in place of the canvas when the load fails", async () => {
