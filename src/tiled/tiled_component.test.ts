@@ -1,6 +1,6 @@
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { RecordingContext } from "../../testing/headless";
+import { type DrawCall, RecordingContext } from "../../testing/headless";
 import { ImageCache, type ImageLike, Vector2 } from "../engine";
 import { type CanvasFactory, type PictureCanvas, TiledComponent } from "./tiled_component";
 
@@ -73,6 +73,27 @@ function files(entries: Record<string, string>) {
     return text;
   };
   return { loadText, read };
+}
+
+/** Loads `map` as "m.tmx" over {@link SHEET}, two units a tile. */
+function loadMap(map: string): Promise<TiledComponent> {
+  const { loadText } = files({ "assets/tiles/m.tmx": map });
+  return TiledComponent.load("m.tmx", new Vector2(2, 2), {
+    loadText,
+    images: cacheOf({ "sheet.png": SHEET }),
+    createCanvas: napiCanvas,
+  });
+}
+
+/** What `component` draws inside the clip `[x, y, width, height]`. */
+function renderClipped(component: TiledComponent, clip: readonly number[]): DrawCall[] {
+  const [x = 0, y = 0, width = 0, height = 0] = clip;
+  const ctx = new RecordingContext();
+  ctx.beginPath();
+  ctx.rect(x, y, width, height);
+  ctx.clip();
+  component.render(ctx);
+  return ctx.calls;
 }
 
 describe("TiledComponent", () => {
@@ -148,18 +169,10 @@ ${TILESET}
 ${TILESET}
 <layer id="1" name="still"><data encoding="csv">1,1,1</data></layer>
 </map>`;
-    const { loadText } = files({ "assets/tiles/m.tmx": map });
-    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
-      loadText,
-      images: cacheOf({ "sheet.png": SHEET }),
-      createCanvas: napiCanvas,
-    });
-    const ctx = new RecordingContext();
-    ctx.beginPath();
-    ctx.rect(-1, 0, 7, 3);
-    ctx.clip();
-    component.render(ctx);
-    const fills = ctx.calls.flatMap((c) => (c.op === "fill" ? [c] : []));
+    const component = await loadMap(map);
+    const fills = renderClipped(component, [-1, 0, 7, 3]).flatMap((c) =>
+      c.op === "fill" ? [c] : [],
+    );
     expect(fills.map((c) => c.color)).toEqual([css, css, css, css]);
     expect(fills.map((c) => [c.x, c.y, c.width, c.height])[2]).toEqual(side);
   });
@@ -195,20 +208,12 @@ ${TILESET}
   it("leaves out animated tiles outside the visible area", async () => {
     const map = `<map orientation="orthogonal" width="3" height="1" tilewidth="2" tileheight="2">
 ${TILESET}<layer id="1" name="moving"><data encoding="csv">2,0,2</data></layer></map>`;
-    const { loadText } = files({ "assets/tiles/m.tmx": map });
-    const component = await TiledComponent.load("m.tmx", new Vector2(2, 2), {
-      loadText,
-      images: cacheOf({ "sheet.png": SHEET }),
-      createCanvas: napiCanvas,
-    });
-    const ctx = new RecordingContext();
-    ctx.beginPath();
-    ctx.rect(3, 0, 3, 2);
-    ctx.clip();
-    component.render(ctx);
-    expect(ctx.calls.filter((c) => c.op === "image").map((c) => c.op === "image" && c.x)).toEqual([
-      4,
-    ]);
+    const component = await loadMap(map);
+    expect(
+      renderClipped(component, [3, 0, 3, 2])
+        .filter((c) => c.op === "image")
+        .map((c) => c.op === "image" && c.x),
+    ).toEqual([4]);
   });
 
   it("draws tiles larger than the destination cell at its size, keeping their detail in the cache", async () => {
