@@ -23,6 +23,12 @@ export interface Presented {
   gpuMs: number;
   /** The display compositor's thread in the GPU process: busy milliseconds per frame. */
   vizMs: number;
+  /**
+   * CPU milliseconds per frame of the whole GPU process, its raster threads too (SwiftShader
+   * fills pixels on threads of its own). Unlike the busy spans above it hardly grows with the
+   * machine's load; absent where the trace was read without the browser.
+   */
+  gpuCpuMs?: number;
   frames: number;
 }
 
@@ -91,18 +97,38 @@ export function presentedFrames(events: readonly TraceEvent[]): Presented {
   };
 }
 
-/** Traces `run` (on `page`'s browser) with the presented-frame categories and reads the frames. */
+/** The GPU process's CPU seconds so far, all its threads, as the browser counts them. */
+async function gpuCpuSeconds(browser: Browser): Promise<number | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
+    return processInfo.find((p) => p.type === "GPU")?.cpuTime;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Traces `run` (on `page`'s browser) with the presented-frame categories and reads the frames,
+ * with the GPU process's CPU time over `run` spread over the frames presented meanwhile.
+ */
 export async function tracePresented(
   browser: Browser,
   page: Page,
   run: () => Promise<unknown>,
 ): Promise<Presented> {
   await browser.startTracing(page, { categories: PRESENTED_CATEGORIES });
+  const cpuBefore = await gpuCpuSeconds(browser);
+  const start = performance.now();
   await run();
+  const seconds = (performance.now() - start) / 1000;
+  const cpuAfter = await gpuCpuSeconds(browser);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
     traceEvents: TraceEvent[];
   };
-  return presentedFrames(trace.traceEvents);
+  const presented = presentedFrames(trace.traceEvents);
+  if (cpuBefore === undefined || cpuAfter === undefined) return presented;
+  return { ...presented, gpuCpuMs: ((cpuAfter - cpuBefore) * 1000) / (presented.fps * seconds) };
 }
 
 /**
@@ -145,7 +171,11 @@ export function presentedText(game: Presented, menu: Presented): string {
     `presented ${game.fps.toFixed(1)} fps (${(game.fps / menu.fps).toFixed(2)} × the menu's ` +
     `${menu.fps.toFixed(1)}), GPU process main thread ${game.gpuMs.toFixed(1)} ms and display ` +
     `compositor ${game.vizMs.toFixed(1)} ms per frame (menu ${menu.gpuMs.toFixed(1)} / ` +
-    `${menu.vizMs.toFixed(1)})`
+    `${menu.vizMs.toFixed(1)})` +
+    (game.gpuCpuMs === undefined
+      ? ""
+      : `, GPU process CPU ${game.gpuCpuMs.toFixed(1)} ms per frame` +
+        (menu.gpuCpuMs === undefined ? "" : ` (menu ${menu.gpuCpuMs.toFixed(1)})`))
   );
 }
 
@@ -160,10 +190,12 @@ export function summaryLine(text: string): void {
 /** The median of each field over several measurements. */
 export function medianPresented(list: readonly Presented[]): Presented {
   const of = (pick: (p: Presented) => number) => median(list.map(pick));
+  const cpu = list.flatMap((p) => (p.gpuCpuMs === undefined ? [] : [p.gpuCpuMs]));
   return {
     fps: of((p) => p.fps),
     gpuMs: of((p) => p.gpuMs),
     vizMs: of((p) => p.vizMs),
+    ...(cpu.length === list.length && cpu.length > 0 ? { gpuCpuMs: median(cpu) } : {}),
     frames: of((p) => p.frames),
   };
 }
