@@ -33,8 +33,14 @@ import { forEachRaster, PHONE, type Raster } from "./served_build";
 const PORT = Number(process.env.PLAY_BENCH_PORT ?? 4296);
 /** Where the peer engine's scene is served. */
 const PEER_PORT = Number(process.env.PEER_BENCH_PORT ?? PORT + 1);
-/** The peer's renderer: its own choice, or its canvas one with `PEER_RENDERER=canvas`. */
-const PEER_QUERY = process.env.PEER_RENDERER === "canvas" ? "?renderer=canvas" : "";
+/**
+ * The peer's renderer: its own choice, or its canvas one with `PEER_RENDERER=canvas`; and its
+ * backing-store pixels per CSS pixel, the display's own unless `PEER_RATIO` says otherwise.
+ */
+const PEER_QUERY = `?${new URLSearchParams({
+  ...(process.env.PEER_RENDERER === "canvas" ? { renderer: "canvas" } : {}),
+  ...(process.env.PEER_RATIO ? { ratio: process.env.PEER_RATIO } : {}),
+})}`;
 /** Runs of each row with bullets, ours and the peer's alternating. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** When set, a CPU profile of the measured windows with bullets is written to this file. */
