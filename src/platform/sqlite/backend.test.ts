@@ -9,8 +9,7 @@ import { deserializeDatabase, type Reply, SqliteBackend } from "./backend";
 import type { SqliteDatabase } from "./client";
 import { prepareOrder, settle, writtenLevels } from "./order";
 import type { Step } from "./steps";
-import { installWithRetries, poolFailure } from "./store_failure";
-import { memoryFiles } from "./stores";
+import { installWithRetries, memoryFiles, poolFailure } from "./stores";
 
 let root: string;
 let sqlite3: Sqlite3Static;

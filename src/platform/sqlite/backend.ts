@@ -160,16 +160,9 @@ export class SqliteBackend {
       return { problem, keptAs };
     }
     const { db } = this.#database(path);
-    const version = () => Number(db.selectValue("PRAGMA user_version"));
-    if (version() === 1) return null;
-    try {
-      db.exec("BEGIN EXCLUSIVE");
-      if (version() !== 1) db.exec("PRAGMA user_version = 1");
-      db.exec("COMMIT");
-    } catch (error) {
-      this.#rollback(db);
-      throw error;
-    }
+    if (Number(db.selectValue("PRAGMA user_version")) === 1) return null;
+    // one statement, its own transaction: the file changes only where the version differs
+    db.exec("PRAGMA user_version = 1");
     await this.#store.committed?.(path, db);
     return null;
   }
@@ -275,12 +268,9 @@ export class SqliteBackend {
       while (statement.step()) {
         const row: SqlRow = {};
         for (const [i, name] of names.entries()) {
-          if (raw.sqlite3_column_type(p, i) !== this.#sqlite3.capi.SQLITE_INTEGER) {
-            row[name] = statement.get(i) as SqlValue;
-            continue;
-          }
-          const value = raw.sqlite3_column_int64(p, i);
-          row[name] = Number.isSafeInteger(Number(value)) ? Number(value) : value;
+          const integer = raw.sqlite3_column_type(p, i) === this.#sqlite3.capi.SQLITE_INTEGER;
+          const value = integer ? raw.sqlite3_column_int64(p, i) : (statement.get(i) as SqlValue);
+          row[name] = integer && Number.isSafeInteger(Number(value)) ? Number(value) : value;
         }
         rows.push(row);
       }

@@ -18,8 +18,8 @@ export interface SqliteTransport {
 export class SqliteClient {
   readonly #transport: SqliteTransport;
   readonly #pending = new Map<number, Pending>();
-  #outbox: Queued[] = [];
-  #transfer: Transferable[] = [];
+  /** The steps of this turn, and the buffers they move. */
+  #outbox: { items: Queued[]; transfer: Transferable[] } = { items: [], transfer: [] };
   #nextId = 1;
   #failure: Error | undefined;
   /** Which store this tab's steps reach; undefined before the worker has said. */
@@ -45,27 +45,26 @@ export class SqliteClient {
     const promise = new Promise<Steps[K]["result"]>((resolve, reject) => {
       this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     });
-    if (this.#outbox.length === 0) queueMicrotask(() => this.#flush());
+    const { items, transfer } = this.#outbox;
+    if (items.length === 0) queueMicrotask(() => this.#flush());
     // bytes travel as a copy of their own range, moved rather than cloned
     const own = args.map((arg) => (arg instanceof Uint8Array ? arg.slice() : arg));
-    for (const arg of own) if (arg instanceof Uint8Array) this.#transfer.push(arg.buffer);
-    this.#outbox.push({ id, step: { name, args: own } as Step });
+    for (const arg of own) if (arg instanceof Uint8Array) transfer.push(arg.buffer);
+    items.push({ id, step: { name, args: own } as Step });
     return promise;
   }
 
   /** Fails every waiting and later request, e.g. when the worker could not start. */
   fail(reason: string): void {
     this.#failure = new Error(`SQLite worker failed: ${reason}`);
-    this.#outbox = [];
+    this.#outbox = { items: [], transfer: [] };
     for (const pending of this.#pending.values()) pending.reject(this.#failure);
     this.#pending.clear();
   }
 
   #flush(): void {
-    const items = this.#outbox;
-    const transfer = this.#transfer;
-    this.#outbox = [];
-    this.#transfer = [];
+    const { items, transfer } = this.#outbox;
+    this.#outbox = { items: [], transfer: [] };
     if (items.length > 0) this.#transport.send({ kind: "run", items }, transfer);
   }
 

@@ -60,18 +60,17 @@ async function look(): Promise<void> {
 self.onconnect = (event: MessageEvent) => {
   const connection = event.ports[0];
   let nonce: string | undefined;
-  if (connection) {
-    connection.onmessage = ({ data, ports: [line] }: MessageEvent<ExchangeRequest | null>) => {
-      if (data?.kind === "hold") {
-        nonce = crypto.randomUUID();
-        send(connection, { kind: "prove", nonce });
-        return;
-      }
-      if (data?.kind === "proved" && nonce !== undefined) proofs.set(connection, nonce);
-      else if (data?.kind === "connect" && line) lines.push({ connection, line });
-      else return line?.close();
-      if (data.kind === "proved") nonce = undefined;
-      void look();
-    };
-  }
+  if (!connection) return;
+  connection.onmessage = ({ data, ports: [line] }: MessageEvent<ExchangeRequest | null>) => {
+    if (data?.kind === "hold") {
+      nonce = crypto.randomUUID();
+      send(connection, { kind: "prove", nonce });
+      return;
+    }
+    if (data?.kind === "proved" && nonce !== undefined) proofs.set(connection, nonce);
+    else if (data?.kind === "connect" && line) lines.push({ connection, line });
+    else return line?.close();
+    if (data.kind === "proved") nonce = undefined;
+    void look();
+  };
 };

@@ -12,6 +12,7 @@ const entries =
   "SELECT json_array(type, name, tbl_name, sql) FROM sqlite_schema WHERE NOT (type = 'table' AND name = ?)";
 /** Each schema entry but the level table, as one text of what SQLite stores for it. */
 const entriesOf = (db: Database) => db.selectValues(entries, [levelTable.name]).map(String);
+const columnsOf = "SELECT name, type, pk FROM pragma_table_info(?)";
 
 type Column = { name: string; type: string; pk: number };
 let trusted: Set<string> | undefined;
@@ -20,13 +21,10 @@ let trusted: Set<string> | undefined;
 function trustedEntries(sqlite3: Sqlite3Static): Set<string> {
   if (trusted) return trusted;
   const db = new sqlite3.oo1.DB(":memory:");
-  try {
-    db.exec(`${levelSchema}\n${orderSchema};\n${formerSchema}`);
-    trusted = new Set(entriesOf(db));
-    return trusted;
-  } finally {
-    db.close();
-  }
+  db.exec(`${levelSchema}\n${orderSchema};\n${formerSchema}`);
+  trusted = new Set(entriesOf(db));
+  db.close();
+  return trusted;
 }
 
 /** What is wrong with an open database, or null. Reading a page can fail too: that is a problem. */
@@ -40,13 +38,10 @@ export function fileProblem(sqlite3: Sqlite3Static, db: Database): string | null
       const [type, entry] = JSON.parse(stranger) as string[];
       return `${type} "${entry}" is not the app's`;
     }
-    const columns = db.selectObjects("SELECT name, type, pk FROM pragma_table_info(?)", [
-      name,
-    ]) as Column[];
+    const columns = db.selectObjects(columnsOf, [name]) as Column[];
     if (columns.length === 0) return `no table "${name}"`;
-    const keyColumn = columns.find((c) => c.name === id);
-    const keys = columns.filter((c) => c.pk > 0);
-    if (!keyColumn || keys.length !== 1 || keyColumn.type.toUpperCase() !== "INTEGER") {
+    const [key, ...keys] = columns.filter((c) => c.pk > 0);
+    if (key?.name !== id || keys.length > 0 || key.type.toUpperCase() !== "INTEGER") {
       return `"${name}" has no integer primary key "${id}"`;
     }
     const rowid = db.selectValue("SELECT wr FROM pragma_table_list WHERE name = ?", [name]);

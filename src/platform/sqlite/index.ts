@@ -21,19 +21,6 @@ export function handSqliteEngine(engine: () => Promise<WebAssembly.Module | unde
   compiledEngine = engine;
 }
 
-/** A connection to the exchange (see `exchange.ts`); none where shared workers are missing. */
-function connectExchange(): MessagePort | undefined {
-  try {
-    // the worker's URL stays inline, where the bundler finds it
-    return new SharedWorker(new URL("./exchange.ts", import.meta.url), {
-      type: "module",
-      name: "korvath-exchange",
-    }).port;
-  } catch {
-    return undefined;
-  }
-}
-
 let started: Worker | undefined;
 
 /**
@@ -43,10 +30,18 @@ let started: Worker | undefined;
 export function startSqliteWorker(): Worker {
   if (started) return started;
   const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
-  // the exchange comes before any step, and again whenever the worker asks
+  // the exchange (see `exchange.ts`) comes before any step, and again whenever the worker asks
   const joinExchange = () => {
-    const port = connectExchange();
-    if (port) worker.postMessage({ kind: "exchange", port } satisfies PageMessage, [port]);
+    try {
+      // the worker's URL stays inline, where the bundler finds it
+      const { port } = new SharedWorker(new URL("./exchange.ts", import.meta.url), {
+        type: "module",
+        name: "korvath-exchange",
+      });
+      worker.postMessage({ kind: "exchange", port } satisfies PageMessage, [port]);
+    } catch {
+      // no shared workers: no other tab can reach this one
+    }
   };
   joinExchange();
   worker.addEventListener("message", ({ data }: MessageEvent<WorkerMessage>) => {

@@ -40,18 +40,16 @@ const formerLogs = [
 const hasTable = (db: Database, name: string) =>
   Number(db.selectValue("SELECT count(*) FROM sqlite_schema WHERE name = ?", [name])) > 0;
 
+const maxKey = (db: Database, where = "", bind?: number[]) =>
+  Number(db.selectValue(`SELECT coalesce(max(abs(at)), 0) FROM ${orderTable} ${where}`, bind));
+
 /** The order key of `level`'s last write, 0 when it has none. */
-export function keyOf(db: Database, level: number): number {
-  if (!hasTable(db, orderTable)) return 0;
-  const sql = `SELECT coalesce(max(abs(at)), 0) FROM ${orderTable} WHERE level = ?`;
-  return Number(db.selectValue(sql, [level]));
-}
+export const keyOf = (db: Database, level: number): number =>
+  hasTable(db, orderTable) ? maxKey(db, "WHERE level = ?", [level]) : 0;
 
 /** The file's last order key, at least as high as those its earlier logs will become. */
 export function lastKeyOf(db: Database): number {
-  if (hasTable(db, orderTable)) {
-    return Number(db.selectValue(`SELECT coalesce(max(abs(at)), 0) FROM ${orderTable}`));
-  }
+  if (hasTable(db, orderTable)) return maxKey(db);
   const counts = formerLogs
     .filter(([log]) => hasTable(db, log))
     .map(([log]) => Number(db.selectValue(`SELECT count(*) FROM ${log}`)));

@@ -1,12 +1,9 @@
 /// <reference lib="webworker" />
-/**
- * The dedicated worker that owns SQLite for its tab (see `DatabaseTab`). The page's `setup` may
- * carry the engine's module, compiled by the page.
- */
+/** The dedicated worker that owns SQLite for its tab (see `DatabaseTab`). */
 import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { DatabaseTab } from "./database_tab";
 import type { PageMessage, WorkerMessage } from "./messages";
-import { failureText } from "./store_failure";
+import { failureText } from "./stores";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -19,10 +16,7 @@ const { wasm } = await new Promise<Extract<PageMessage, { kind: "setup" }>>((res
     data.kind === "setup" ? resolve(data) : early.push(data);
 });
 
-/**
- * SQLite's engine: instantiated from the module the page compiled (its file was then downloaded
- * once, whatever the host's caching), or from the wasm fetched here when the page has none.
- */
+/** SQLite's engine, from the page's module (see `handSqliteEngine`) or else the wasm fetched here. */
 function startEngine(module: WebAssembly.Module | undefined): Promise<Sqlite3Static> {
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
   if (!module) return init({});
@@ -48,10 +42,8 @@ try {
 
 // the app's kinds of statement, once in memory, so the engine's code is compiled before they come;
 // a step already waiting compiles the same code as it runs, and warming up first only delays it
-if (!early.some((message) => message.kind === "run")) warmUp(sqlite3);
-
-function warmUp(sqlite: Sqlite3Static): void {
-  const scratch = new sqlite.oo1.DB(":memory:");
+if (!early.some((message) => message.kind === "run")) {
+  const scratch = new sqlite3.oo1.DB(":memory:");
   scratch.exec("CREATE TABLE t (ID INTEGER PRIMARY KEY, Score INTEGER NOT NULL DEFAULT 0); BEGIN;");
   for (let i = 0; i < 200; i++)
     scratch.exec({ sql: "INSERT INTO t (Score) VALUES (?)", bind: [i] });

@@ -83,10 +83,7 @@ const shapes: Record<StepName, Check[]> = {
   open: [file],
   levels: [file],
   firstScore: [file],
-  fill: [
-    file,
-    (value) => integer(value) && (value as number) >= 0 && (value as number) <= levelCount,
-  ],
+  fill: [file, (value) => integer(value) && Number(value) >= 0 && Number(value) <= levelCount],
   setScore: [file, integer, integer, integer],
 };
 
