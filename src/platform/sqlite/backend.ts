@@ -61,17 +61,15 @@ const SQLITE_HEADER = "SQLite format 3\0";
  * failing statement fails alone.
  */
 export class SqliteBackend {
-  readonly #sqlite3: Sqlite3Static;
-  readonly #store: FileStore;
   #queue: (Queued & { reply: (replies: Reply[]) => void })[] = [];
   #head = 0;
   #current: OpenFile | undefined;
   #draining = false;
 
-  constructor(sqlite3: Sqlite3Static, store: FileStore) {
-    this.#sqlite3 = sqlite3;
-    this.#store = store;
-  }
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly store: FileStore,
+  ) {}
 
   /** The open file's last order key: a tab sending a write again names it as `since`. */
   get lastKey(): number {
@@ -113,7 +111,7 @@ export class SqliteBackend {
   }
 
   async #file(step: Step): Promise<StepResult> {
-    const store = this.#store;
+    const store = this.store;
     const [path] = step.args as [string];
     switch (step.name) {
       case "databasesPath":
@@ -129,8 +127,8 @@ export class SqliteBackend {
         const bytes = step.args[1];
         const headed = [...SQLITE_HEADER].every((c, i) => bytes[i] === c.charCodeAt(0));
         if (!headed || bytes.length < 100) return `not a database (${bytes.length} bytes)`;
-        const copy = deserializeDatabase(this.#sqlite3, bytes);
-        const problem = fileProblem(this.#sqlite3, copy);
+        const copy = deserializeDatabase(this.sqlite3, bytes);
+        const problem = fileProblem(this.sqlite3, copy);
         copy.close();
         if (problem === null) await store.writeFile(path, bytes);
         return problem;
@@ -144,38 +142,30 @@ export class SqliteBackend {
 
   /** Checks the stored file and sets its user version to 1; one that fails is moved aside. */
   async #open(path: string): Promise<MovedAside | null> {
-    if (!this.#store.exists(path)) throw new Error(`no database file at '${path}'`);
-    let problem: string | null;
-    try {
-      problem = fileProblem(this.#sqlite3, this.#database(path).db);
-    } catch (error) {
-      problem = message(error);
-    }
+    if (!this.store.exists(path)) throw new Error(`no database file at '${path}'`);
+    const checked = await attempt(0, () => fileProblem(this.sqlite3, this.#database(path).db));
+    const problem = checked.ok ? (checked.value as string | null) : checked.error;
     if (problem !== null) {
-      this.#close();
+      this.#current?.db.close();
+      this.#current = undefined;
       const stamp = new Date().toISOString().replace(/[-:.]/g, "");
       let keptAs = `${path}.unreadable-${stamp}`;
-      for (let n = 2; this.#store.exists(keptAs); n++) keptAs = `${path}.unreadable-${stamp}-${n}`;
-      await this.#store.moveAside(path, keptAs);
+      for (let n = 2; this.store.exists(keptAs); n++) keptAs = `${path}.unreadable-${stamp}-${n}`;
+      await this.store.moveAside(path, keptAs);
       return { problem, keptAs };
     }
     const { db } = this.#database(path);
     if (Number(db.selectValue("PRAGMA user_version")) === 1) return null;
     // one statement, its own transaction: the file changes only where the version differs
     db.exec("PRAGMA user_version = 1");
-    await this.#store.committed?.(path, db);
+    await this.store.committed?.(path, db);
     return null;
-  }
-
-  #close(): void {
-    this.#current?.db.close();
-    this.#current = undefined;
   }
 
   #database(path: string): OpenFile {
     if (this.#current?.path === path) return this.#current;
-    this.#close();
-    const db = this.#store.openDatabase(path);
+    this.#current?.db.close();
+    const db = this.store.openDatabase(path);
     this.#current = { path, db, key: 0, ordered: false, statements: new Map() };
     // read before any step here: a tab that sends a write names the keys it heard of
     this.#current.key = lastKeyOf(db);
@@ -212,7 +202,7 @@ export class SqliteBackend {
       return failed(`transaction failed: ${message(error)}`);
     }
     try {
-      await this.#store.committed?.(path, db);
+      await this.store.committed?.(path, db);
       return replies;
     } catch (error) {
       return failed(`the change was not stored: ${message(error)}`);
@@ -242,7 +232,7 @@ export class SqliteBackend {
         if (db.changes() === 0) return 0;
         if (!file.ordered) prepareOrder(db);
         file.key += 1;
-        this.#query(file, recordKey, [id, this.#store.unsettled ? -file.key : file.key]);
+        this.#query(file, recordKey, [id, this.store.unsettled ? -file.key : file.key]);
         // only now: a step that failed after making the order table took the table back with it
         file.ordered = true;
         return 1;
@@ -259,7 +249,7 @@ export class SqliteBackend {
   #query(file: OpenFile, sql: string, bind: BindableValue[] = []): SqlRow[] {
     const statement = file.statements.get(sql) ?? file.db.prepare(sql);
     file.statements.set(sql, statement);
-    const raw = this.#sqlite3.wasm.exports as unknown as RawColumns;
+    const raw = this.sqlite3.wasm.exports as unknown as RawColumns;
     const p = statement.pointer as number;
     const rows: SqlRow[] = [];
     try {
@@ -268,7 +258,7 @@ export class SqliteBackend {
       while (statement.step()) {
         const row: SqlRow = {};
         for (const [i, name] of names.entries()) {
-          const integer = raw.sqlite3_column_type(p, i) === this.#sqlite3.capi.SQLITE_INTEGER;
+          const integer = raw.sqlite3_column_type(p, i) === this.sqlite3.capi.SQLITE_INTEGER;
           const value = integer ? raw.sqlite3_column_int64(p, i) : (statement.get(i) as SqlValue);
           row[name] = integer && Number.isSafeInteger(Number(value)) ? Number(value) : value;
         }
@@ -285,7 +275,7 @@ export class SqliteBackend {
   }
 
   #rollback(db: Database): void {
-    if (this.#sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec("ROLLBACK");
+    if (this.sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec("ROLLBACK");
   }
 }
 

@@ -16,7 +16,6 @@ export interface SqliteTransport {
  * of the event loop travel together, and the worker runs them in the order issued.
  */
 export class SqliteClient {
-  readonly #transport: SqliteTransport;
   readonly #pending = new Map<number, Pending>();
   /** The steps of this turn, and the buffers they move. */
   #outbox: { items: Queued[]; transfer: Transferable[] } = { items: [], transfer: [] };
@@ -27,8 +26,7 @@ export class SqliteClient {
   /** Called whenever the store or this tab's part changes. */
   onStatus: ((status: StoreStatus) => void) | undefined;
 
-  constructor(transport: SqliteTransport) {
-    this.#transport = transport;
+  constructor(private readonly transport: SqliteTransport) {
     transport.listen((message) => this.#receive(message));
   }
 
@@ -42,16 +40,15 @@ export class SqliteClient {
   call<K extends StepName>(name: K, ...args: Steps[K]["args"]): Promise<Steps[K]["result"]> {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
-    const promise = new Promise<Steps[K]["result"]>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    });
     const { items, transfer } = this.#outbox;
     if (items.length === 0) queueMicrotask(() => this.#flush());
     // bytes travel as a copy of their own range, moved rather than cloned
     const own = args.map((arg) => (arg instanceof Uint8Array ? arg.slice() : arg));
     for (const arg of own) if (arg instanceof Uint8Array) transfer.push(arg.buffer);
     items.push({ id, step: { name, args: own } as Step });
-    return promise;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
   }
 
   /** Fails every waiting and later request, e.g. when the worker could not start. */
@@ -65,7 +62,7 @@ export class SqliteClient {
   #flush(): void {
     const { items, transfer } = this.#outbox;
     this.#outbox = { items: [], transfer: [] };
-    if (items.length > 0) this.#transport.send({ kind: "run", items }, transfer);
+    if (items.length > 0) this.transport.send({ kind: "run", items }, transfer);
   }
 
   #receive(message: WorkerMessage): void {
@@ -90,17 +87,14 @@ export class SqliteClient {
  * `Steps`), run one at a time in the order issued. `path` means the same file in every tab.
  */
 export class SqliteDatabase {
-  readonly #client: SqliteClient;
-  readonly path: string;
+  constructor(
+    private readonly client: SqliteClient,
+    readonly path: string,
+  ) {}
 
-  constructor(client: SqliteClient, path: string) {
-    this.#client = client;
-    this.path = path;
-  }
-
-  levels = (): Promise<SqlRow[]> => this.#client.call("levels", this.path);
-  firstScore = (): Promise<SqlRow[]> => this.#client.call("firstScore", this.path);
-  fill = (count: number): Promise<number> => this.#client.call("fill", this.path, count);
+  levels = (): Promise<SqlRow[]> => this.client.call("levels", this.path);
+  firstScore = (): Promise<SqlRow[]> => this.client.call("firstScore", this.path);
+  fill = (count: number): Promise<number> => this.client.call("fill", this.path, count);
   setScore = (id: number, score: number): Promise<number> =>
-    this.#client.call("setScore", this.path, id, score);
+    this.client.call("setScore", this.path, id, score);
 }

@@ -243,13 +243,8 @@ export class DatabaseTab {
   #hello(port: MessagePort): void {
     if (!this.#held) return;
     const { store, backend, gone } = this.#held;
-    port.postMessage({
-      kind: "hello",
-      store: store.kind(),
-      caveat: store.caveat,
-      gone,
-      at: backend.lastKey,
-    } satisfies HolderMessage);
+    const hello = { store: store.kind(), caveat: store.caveat, gone, at: backend.lastKey };
+    port.postMessage({ kind: "hello", ...hello } satisfies HolderMessage);
   }
 
   #report(): void {

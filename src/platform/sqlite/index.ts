@@ -1,7 +1,4 @@
-/**
- * The level database's SQLite, in a worker of each tab; one tab's worker holds the file and runs
- * every tab's steps (see `database_tab.ts`).
- */
+/** The level database's SQLite, in a worker of each tab (see `database_tab.ts`). */
 import { SqliteClient } from "./client";
 import type { PageMessage, WorkerMessage } from "./messages";
 

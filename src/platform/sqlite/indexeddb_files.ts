@@ -14,11 +14,7 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
  * transaction: it completes once the browser has flushed it to disk.
  */
 export class IndexedDbFiles {
-  readonly #db: IDBDatabase;
-
-  private constructor(db: IDBDatabase) {
-    this.#db = db;
-  }
+  private constructor(private readonly db: IDBDatabase) {}
 
   /** Opens the file records; fails where IndexedDB is missing or refused. */
   static async open(): Promise<IndexedDbFiles> {
@@ -34,7 +30,7 @@ export class IndexedDbFiles {
 
   /** Runs `work` in one durable write transaction of `store`. */
   #write(store: string, work: (store: IDBObjectStore) => void): Promise<void> {
-    const transaction = this.#db.transaction(store, "readwrite", { durability: "strict" });
+    const transaction = this.db.transaction(store, "readwrite", { durability: "strict" });
     work(transaction.objectStore(store));
     return new Promise((resolve, reject) => {
       transaction.oncomplete = () => resolve();
@@ -44,7 +40,7 @@ export class IndexedDbFiles {
 
   /** Every file kept, path to bytes. */
   async load(): Promise<Map<string, Uint8Array>> {
-    const store = this.#db.transaction(files, "readonly").objectStore(files);
+    const store = this.db.transaction(files, "readonly").objectStore(files);
     const [keys, values] = await Promise.all([settle(store.getAllKeys()), settle(store.getAll())]);
     const kept = new Map<string, Uint8Array>();
     keys.forEach((key, i) => {
@@ -74,7 +70,7 @@ export class IndexedDbFiles {
 
   /** The paths last known to be in the file system pool. */
   async poolPaths(): Promise<string[]> {
-    const paths: unknown = await settle(this.#db.transaction(meta).objectStore(meta).get("pool"));
+    const paths: unknown = await settle(this.db.transaction(meta).objectStore(meta).get("pool"));
     return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string") : [];
   }
 
@@ -83,6 +79,6 @@ export class IndexedDbFiles {
   }
 
   close(): void {
-    this.#db.close();
+    this.db.close();
   }
 }

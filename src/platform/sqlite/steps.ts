@@ -67,12 +67,9 @@ export type StepResult = Steps[StepName]["result"];
 
 type Check = (value: unknown) => boolean;
 const integer: Check = (value) => Number.isSafeInteger(value);
-/** A file directly in the databases directory (no other folder, no `..`). */
-const file: Check = (value) => {
-  if (typeof value !== "string" || !value.startsWith(`${databasesPath}/`)) return false;
-  const name = value.slice(databasesPath.length + 1);
-  return /^[\w.-]{1,128}$/.test(name) && name !== "." && name !== "..";
-};
+/** A file directly in the databases directory (no other folder, not `.` or `..`). */
+const fileName = new RegExp(`^${databasesPath}/(?!\\.\\.?$)[\\w.-]{1,128}$`);
+const file: Check = (value) => typeof value === "string" && fileName.test(value);
 
 /** Each step's arguments, checked one by one; `setScore` may leave out its last. */
 const shapes: Record<StepName, Check[]> = {

@@ -3,8 +3,6 @@
  * origin-private file system through the SAH pool VFS; else memory files each saved whole to
  * IndexedDB after every commit; else memory alone. IndexedDB also remembers which files the pool
  * holds: a start without the pool knows it cannot show them, and carries its writes there later.
- * A pool whose files a closing tab still has open is waited for; other failures are tried again
- * while they may pass.
  */
 import type { SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { deserializeDatabase, type FileStore } from "./backend";
@@ -53,6 +51,10 @@ export function memoryFiles(
       kept?.lost(error);
     }
   };
+  const save = async (path: string, bytes: Uint8Array) => {
+    await keep((k) => k.save(path, bytes));
+    files.set(path, bytes);
+  };
   const bytesOf = (path: string) => {
     const bytes = files.get(path);
     if (!bytes) throw new Error(`no database file at '${path}'`);
@@ -63,10 +65,7 @@ export function memoryFiles(
       return keeper !== undefined;
     },
     exists: (path) => files.has(path),
-    writeFile: async (path, bytes) => {
-      await keep((k) => k.save(path, bytes));
-      files.set(path, bytes);
-    },
+    writeFile: save,
     openDatabase: (path) => deserializeDatabase(sqlite3, bytesOf(path)),
     moveAside: async (path, to) => {
       const bytes = bytesOf(path);
@@ -75,10 +74,7 @@ export function memoryFiles(
       files.delete(path);
     },
     committed: async (path, db) => {
-      if (!keeper) return;
-      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
-      await keep((k) => k.save(path, bytes));
-      files.set(path, bytes);
+      if (keeper) await save(path, sqlite3.capi.sqlite3_js_db_export(db));
     },
   };
 }
@@ -145,7 +141,7 @@ export function failureText(error: unknown): string {
 /** What the chain needs from its worker. */
 export interface StoreChainPlatform {
   sqlite3: Sqlite3Static;
-  /** Writes a line to the page's debug log. */
+  /** To the page's debug log. */
   log(line: string): void;
   /** Told when the held store's kind changed (IndexedDB failed after the open). */
   storeChanged(): void;
