@@ -32,8 +32,7 @@ export class SqliteClient {
 
   /** Opens the stored database at `path` (see `Steps`); a file that fails its check is moved aside. */
   async openDatabase(path: string, _options: { version: 1 }): Promise<SqliteDatabase | MovedAside> {
-    const moved = await this.call("open", path);
-    return moved ?? new SqliteDatabase(this, path);
+    return (await this.call("open", path)) ?? new SqliteDatabase(this, path);
   }
 
   /** Sends one step (see `Steps`); its answer settles the promise. */

@@ -2,8 +2,7 @@
  * One tab's share of the database, in its worker. The tab whose worker holds the Web Lock opens
  * the store and runs every tab's steps; each other tab gets a private line to it from the
  * exchange (see `exchange.ts`). When the holder goes, a lock it held beside the database's (named
- * to its lines alone) passes to every tab it served: each sends its steps left without an answer
- * to the next holder, a score write naming the order key it had heard of (see `order.ts`).
+ * to its lines alone) passes to the tabs it served, which send unanswered steps to the next one.
  */
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { type Queued, type Reply, SqliteBackend } from "./backend";
@@ -58,10 +57,9 @@ export class DatabaseTab {
   }
 
   /** A connection to the exchange, replacing the one before. */
-  joinExchange(port: MessagePort | undefined): void {
+  joinExchange(port: MessagePort): void {
     this.#exchange?.close();
     this.#exchange = port;
-    if (!port) return;
     port.onmessage = (event: MessageEvent<ExchangeNotice>) =>
       this.#notice(event.data, event.ports[0]);
     if (this.#role !== "holder") return;

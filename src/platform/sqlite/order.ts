@@ -10,7 +10,6 @@ import { levelSql } from "./steps";
 
 export const orderTable = "korvath_order";
 export const orderSchema = `CREATE TABLE ${orderTable} (level INTEGER PRIMARY KEY, at INTEGER NOT NULL)`;
-/** Records a level's order key. */
 export const recordKey = `INSERT OR REPLACE INTO ${orderTable} VALUES (?, ?)`;
 
 /**
@@ -91,15 +90,11 @@ export function writtenLevels(db: Database): { level: number; score: number }[] 
  * as any other: this start sees every store. One transaction, none when there is nothing to do.
  */
 export function settle(db: Database, writes: readonly { level: number; score: number }[]): void {
-  const hidden = () =>
-    hasTable(db, orderTable)
-      ? db.selectValues(`SELECT level FROM ${orderTable} WHERE at < 0`).map(Number)
-      : [];
-  if (writes.length === 0 && hidden().length === 0) return;
+  if (writes.length === 0 && !(hasTable(db, orderTable) && maxKey(db, "WHERE at < 0") > 0)) return;
   db.exec("BEGIN");
   try {
     let last = prepareOrder(db);
-    const kept = new Set(hidden());
+    const kept = new Set(db.selectValues(`SELECT level FROM ${orderTable} WHERE at < 0`));
     for (const { level, score } of writes) {
       if (!Number.isSafeInteger(score) || kept.has(level)) continue;
       db.exec({ sql: levelSql.setScore, bind: [score, level] });

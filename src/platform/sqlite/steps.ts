@@ -46,8 +46,7 @@ export type MovedAside = { problem: string; keptAs: string };
  * passes the file check, and answers with what is wrong with it, or null. `open` checks the
  * stored file and sets its user version to 1, and changes nothing else; a file that fails is moved
  * aside, every byte kept. `fill` inserts `count` new levels, into an empty table only. `setScore`
- * answers with the rows changed; with `since` (sent again after a take-over) it lands only where
- * the level was not written after order key `since`.
+ * answers with the rows changed; `since` is the order key of a write sent again (see `order.ts`).
  */
 export interface Steps {
   databasesPath: { args: []; result: string };
@@ -91,7 +90,6 @@ export function parseStep(value: unknown): Step | null {
     typeof name === "string" && Object.hasOwn(shapes, name) ? shapes[name as StepName] : undefined;
   if (!shape || !Array.isArray(args)) return null;
   const arity = args.length === shape.length || (name === "setScore" && args.length === 3);
-  return arity && args.every((arg, i) => shape[i]?.(arg))
-    ? ({ name, args: [...args] } as Step)
-    : null;
+  if (!arity || !args.every((arg, i) => shape[i]?.(arg))) return null;
+  return { name, args: [...args] } as Step;
 }

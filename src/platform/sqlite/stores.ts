@@ -159,11 +159,8 @@ function logOnce({ log }: StoreChainPlatform, where: string, error: unknown, the
 const inMemory = "scores are kept in memory until the page closes";
 
 /** Opens the first store of the chain that can be had (with `memoryOnly`, memory alone). */
-export async function openStore(
-  platform: StoreChainPlatform,
-  memoryOnly = false,
-): Promise<HeldStore> {
-  const { sqlite3, storeChanged } = platform;
+export async function openStore(chain: StoreChainPlatform, memoryOnly = false): Promise<HeldStore> {
+  const { sqlite3, storeChanged } = chain;
   const memory: HeldStore = { files: memoryFiles(sqlite3), kind: () => "memory", caveat: null };
   if (memoryOnly) return memory;
   const options = {
@@ -173,16 +170,16 @@ export async function openStore(
   } as Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0];
   const outcome = await installWithRetries(() => sqlite3.installOpfsSAHPoolVfs(options));
   if (outcome.ok) {
-    return { files: await poolStore(platform, outcome.value), kind: () => "opfs", caveat: null };
+    return { files: await poolStore(chain, outcome.value), kind: () => "opfs", caveat: null };
   }
   const busy = outcome.failure === "busy";
   const then = busy ? "the files stay busy: keeping scores in memory" : "trying IndexedDB";
-  logOnce(platform, "file system pool", outcome.error, then);
+  logOnce(chain, "file system pool", outcome.error, then);
   if (busy) return memory;
   try {
     const keeper = await IndexedDbFiles.open();
     const lost = (error: unknown) => {
-      logOnce(platform, "IndexedDB", error, inMemory);
+      logOnce(chain, "IndexedDB", error, inMemory);
       storeChanged();
     };
     const hidden = (await keeper.poolPaths()).length > 0;
@@ -192,26 +189,22 @@ export async function openStore(
     const caveat = hidden ? "savedElsewhere" : refused ? "endsWithWindow" : null;
     return { files: store, kind: () => (store.kept ? "indexeddb" : "memory"), caveat };
   } catch (error) {
-    logOnce(platform, "IndexedDB", error, inMemory);
+    logOnce(chain, "IndexedDB", error, inMemory);
     return memory;
   }
 }
 
 /** `work` on the IndexedDB records; where they fail, one log line and undefined. */
 async function withRecords<T>(
-  platform: StoreChainPlatform,
+  chain: StoreChainPlatform,
   what: string,
   work: (files: IndexedDbFiles) => Promise<T>,
 ): Promise<T | undefined> {
   try {
     const files = await IndexedDbFiles.open();
-    try {
-      return await work(files);
-    } finally {
-      files.close();
-    }
+    return await work(files).finally(() => files.close());
   } catch (error) {
-    logOnce(platform, what, error, "going on without it");
+    logOnce(chain, what, error, "going on without it");
   }
 }
 
@@ -252,13 +245,13 @@ async function carryIntoPool(sqlite3: Sqlite3Static, pool: SAHPoolUtil, files: I
  * The pool as the backend's file store, once what IndexedDB kept is carried in; IndexedDB is
  * told which files the pool holds whenever that changes.
  */
-async function poolStore(platform: StoreChainPlatform, pool: SAHPoolUtil): Promise<FileStore> {
-  const { sqlite3 } = platform;
+async function poolStore(chain: StoreChainPlatform, pool: SAHPoolUtil): Promise<FileStore> {
+  const { sqlite3 } = chain;
   const carrying = "carrying IndexedDB files into the file system pool";
-  const settled = await withRecords(platform, carrying, (f) => carryIntoPool(sqlite3, pool, f));
+  const settled = await withRecords(chain, carrying, (f) => carryIntoPool(sqlite3, pool, f));
   const names = () => pool.getFileNames().filter((name) => !name.endsWith("-journal"));
   const remembering = "remembering the file system pool's files";
-  const remember = () => withRecords(platform, remembering, (f) => f.setPoolPaths(names()));
+  const remember = () => withRecords(chain, remembering, (f) => f.setPoolPaths(names()));
   void remember();
   return {
     unsettled: settled !== true,
