@@ -66,6 +66,10 @@ export function untrustedLevelFiles(sqlite3: Sqlite3Static): [name: string, byte
         "CREATE TABLE tblMap (ID TEXT PRIMARY KEY, Score INTEGER); INSERT INTO tblMap VALUES ('one', 0)",
       ),
     ],
+    [
+      "a table keyed by its scores, its ids a plain column",
+      fileOf(sqlite3, "CREATE TABLE tblMap (ID INTEGER, Score INTEGER PRIMARY KEY)"),
+    ],
     ["a file without its database header", headerless],
     [
       "a file whose trigger empties the table at the first score write",
