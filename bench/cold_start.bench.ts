@@ -318,54 +318,56 @@ async function measureCaddySite(outDir: string, link: LinkProfile): Promise<Row>
   }
 }
 
-/** A Caddy row's step: its median time and bytes, with the target when it has one. */
-function reportMoved(label: string, runs: RunFigures[], key: "start" | "level", target?: number) {
-  const step = runs.map((run) => run[key]);
-  const value = median(step.map((s) => s.ms));
-  const goal =
-    target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`;
-  return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved)${goal}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
-}
-
-/** Prints the Caddy site's rows: first visit at once and 2 s later, then warm. */
-function printCaddyRow(
-  link: LinkProfile,
-  row: Row,
-  target: { at: number; later: number; level: number },
-) {
-  console.log(
-    `Caddy site over HTTP/2, ${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
-  );
-  console.log(
-    `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
-  );
-  console.log(reportMoved("Start at once → first level card", row.at, "start", target.at));
-  console.log(
-    reportMoved("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
-  );
-  console.log(
-    reportMoved("Start 2 s after the menu → first level card", row.later, "start", target.later),
-  );
-  console.log(
-    reportMoved("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
-  );
-  console.log(reportMoved("warm (installed): Start at once → first card", row.warm, "start"));
-  console.log(reportMoved("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
-}
-
 const ms = (value: number) =>
   value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
 
+/**
+ * One step of a row: its median time and bytes, the link's floor for it where the row knows one,
+ * and the target when it has one.
+ */
 function report(
   label: string,
   runs: RunFigures[],
   key: "start" | "level",
   target?: number,
+  withFloor = true,
 ): string {
   const step = runs.map((run) => run[key]);
   const value = median(step.map((s) => s.ms));
-  return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved, floor ${ms(median(step.map((s) => s.floorMs)))})${target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
+  const floor = withFloor ? `, floor ${ms(median(step.map((s) => s.floorMs)))}` : "";
+  const goal =
+    target === undefined ? "" : `  target ≤ ${ms(target)}, ratio ${(value / target).toFixed(2)}`;
+  return `  ${label.padEnd(46)} ${ms(value).padStart(8)}  (${kb(median(step.map((s) => s.bytes)))} moved${floor})${goal}  [${step.map((s) => ms(s.ms)).join(", ")}]`;
+}
+
+/**
+ * Prints a host's rows on one link: first visit at once and 2 s later, then warm. The Caddy
+ * site's row, played through the tunnel, has no floors and no per-file counts.
+ */
+function printRow(
+  hostName: string,
+  link: LinkProfile,
+  row: Row,
+  target: { at: number; later: number; level: number },
+  caddy = false,
+): void {
+  const step = (label: string, runs: RunFigures[], key: "start" | "level", goal?: number) =>
+    console.log(report(label, runs, key, goal, !caddy));
+  console.log(
+    `${hostName}, ${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
+  );
+  console.log(
+    `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
+  );
+  if (!caddy) console.log(twiceLine(row));
+  step("Start at once → first level card", row.at, "start", target.at);
+  step("  then Level 1 at once → first live-ship frame", row.at, "level", target.level);
+  step("Start 2 s after the menu → first level card", row.later, "start", target.later);
+  step("  then Level 1 at once → first live-ship frame", row.later, "level", target.level);
+  step("warm (installed): Start at once → first card", row.warm, "start");
+  step("warm: Level 1 at once → first live-ship frame", row.warm, "level");
+  if (!caddy) console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
 }
 
 /** The files a row's first visits downloaded twice, each with the most times any visit did. */
@@ -427,33 +429,14 @@ try {
     for (const link of [SLOW_4G, FAST_3G].filter((l) => !only.link || l.name === only.link)) {
       const row = await measure(browser, link, host.port);
       const target = TARGETS[link.name] as { at: number; later: number; level: number };
-      console.log(
-        `${host.name}, ${link.name} (${link.latencyMs} ms, ${((link.bytesPerSecond * 8) / 1e6).toFixed(2)} Mbps), fresh profile, medians of ${RUNS}:`,
-      );
-      console.log(
-        `  first paint of the splash ${ms(median(row.at.map((r) => r.paint)))}, menu shown ${ms(median(row.at.map((r) => r.menu)))}; first visit moved ${kb(median(row.firstVisitBytes))} until the service worker was active`,
-      );
-      console.log(twiceLine(row));
-      console.log(report("Start at once → first level card", row.at, "start", target.at));
-      console.log(
-        report("  then Level 1 at once → first live-ship frame", row.at, "level", target.level),
-      );
-      console.log(
-        report("Start 2 s after the menu → first level card", row.later, "start", target.later),
-      );
-      console.log(
-        report("  then Level 1 at once → first live-ship frame", row.later, "level", target.level),
-      );
-      console.log(report("warm (installed): Start at once → first card", row.warm, "start"));
-      console.log(report("warm: Level 1 at once → first live-ship frame", row.warm, "level"));
-      console.log(`  warm: first paint ${ms(median(row.warm.map((r) => r.paint)))}`);
+      printRow(host.name, link, row, target);
     }
   }
   for (const link of [SLOW_4G, FAST_3G].filter(
     (l) => (!only.link || l.name === only.link) && (!only.host || only.host === "caddy"),
   )) {
     const target = TARGETS[link.name] as { at: number; later: number; level: number };
-    printCaddyRow(link, await measureCaddySite(outDir, link), target);
+    printRow("Caddy site over HTTP/2", link, await measureCaddySite(outDir, link), target, true);
   }
 } finally {
   await browser.close();

@@ -1,7 +1,7 @@
 import { loadavg } from "node:os";
 import type { Browser, Page } from "@playwright/test";
 import { median } from "./median";
-import { servedPeer } from "./peer_scene";
+import { type OpenedPeer, openPeerScene, servedPeer } from "./peer_scene";
 import {
   busyTime,
   loadText,
@@ -101,25 +101,11 @@ async function openLevel(page: Page): Promise<{ fire: [number, number]; stick: [
   return { fire: await centreOf(page, "Shoot"), stick: await centreOf(page, "JoystickComponent") };
 }
 
-type ViewRect = { x: number; y: number; width: number; height: number };
-
-/** Opens the peer's scene: the centres of its fire button and joystick. */
-async function openPeer(
-  page: Page,
-  url: string,
-): Promise<{ fire: [number, number]; stick: [number, number] }> {
-  await page.goto(url);
-  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
+/** Opens the peer's scene and gives it a moment to settle, as the level gets. */
+async function openPeer(page: Page, url: string): Promise<OpenedPeer> {
+  const opened = await openPeerScene(page, url);
   await page.waitForTimeout(300);
-  const at = (await page.evaluate("window.__peer.play()")) as {
-    fireButton: { view: ViewRect };
-    joystick: { view: ViewRect };
-  };
-  const centre = ({ x, y, width, height }: ViewRect): [number, number] => [
-    x + width / 2,
-    y + height / 2,
-  ];
-  return { fire: centre(at.fireButton.view), stick: centre(at.joystick.view) };
+  return opened;
 }
 
 /** The idle level (or, given its page, the peer's scene) with the joystick held. */

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
-import { servedPeer } from "./peer_scene";
+import { openPeerScene, servedPeer } from "./peer_scene";
 import {
   loadText,
   medianPresented,
@@ -192,18 +192,11 @@ async function openLevel(page: Page): Promise<[number, number]> {
   throw new Error("the level world did not go live");
 }
 
-/** Opens the peer's scene; the centre of its fire button. */
+/** Opens the peer's scene and lets it settle; the centre of its fire button. */
 async function openPeer(page: Page, url: string): Promise<[number, number]> {
-  await page.goto(url);
-  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
-  const view = (await page.evaluate("window.__peer.play().fireButton.view")) as {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-  };
+  const { fire } = await openPeerScene(page, url);
   await page.waitForTimeout(500);
-  return [view.x + view.width / 2, view.y + view.height / 2];
+  return fire;
 }
 
 function summary(name: string, list: Photon[]): string {

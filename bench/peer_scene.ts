@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { servePreview, stopServer, waitForServer } from "../tools/preview_server";
 
 /** The Vite config of the peer engine's level scene (bench/peer/), built apart from the app. */
@@ -40,4 +41,32 @@ export async function servedPeer(port: number): Promise<ServedPeer> {
     throw error;
   }
   return { url, close };
+}
+
+type ViewRect = { x: number; y: number; width: number; height: number };
+
+/** The peer's scene as a benchmark drives it. */
+export interface OpenedPeer {
+  /** The renderer the peer picked ("WebGL" or "Canvas"). */
+  renderer: string;
+  /** The centres of its fire button and joystick, in the page's CSS pixels. */
+  fire: [number, number];
+  stick: [number, number];
+}
+
+/** Opens the peer's scene at `url` (with any query of its own) once the scene is live. */
+export async function openPeerScene(page: Page, url: string): Promise<OpenedPeer> {
+  await page.goto(url);
+  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
+  const { renderer, play } = (await page.evaluate(
+    "({ renderer: window.__peer.renderer, play: window.__peer.play() })",
+  )) as {
+    renderer: string;
+    play: { fireButton: { view: ViewRect }; joystick: { view: ViewRect } };
+  };
+  const centre = ({ x, y, width, height }: ViewRect): [number, number] => [
+    x + width / 2,
+    y + height / 2,
+  ];
+  return { renderer, fire: centre(play.fireButton.view), stick: centre(play.joystick.view) };
 }

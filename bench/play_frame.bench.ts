@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { median } from "./median";
-import { type ServedPeer, servedPeer } from "./peer_scene";
+import { openPeerScene, type ServedPeer, servedPeer } from "./peer_scene";
 import {
   medianPresented,
   menuPresented,
@@ -255,13 +255,6 @@ async function openLevel(page: Page): Promise<void> {
   throw new Error("the level world did not go live");
 }
 
-/** Opens the peer's scene, which defines `window.__pressFire()` itself; returns its renderer. */
-async function openPeer(page: Page, peer: ServedPeer): Promise<string> {
-  await page.goto(`${peer.url}${PEER_QUERY}`);
-  await page.waitForFunction("window.__peer", null, { timeout: 15_000 });
-  return (await page.evaluate("window.__peer.renderer")) as string;
-}
-
 /** Defines `window.__pressFire()`: one touch-down and lift on the fire button, through the canvas. */
 const PRESS_FIRE = (at: Snap) => `(() => {
   const canvas = document.querySelector('[data-page="GameScreen"] canvas');
@@ -291,7 +284,8 @@ async function measureRow(browser: Browser, raster: Raster, peer: ServedPeer): P
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     if (onPeer) {
-      renderer = await openPeer(page, peer);
+      // the peer's scene defines `window.__pressFire()` itself
+      ({ renderer } = await openPeerScene(page, `${peer.url}${PEER_QUERY}`));
     } else {
       await openLevel(page);
       await page.evaluate(PRESS_FIRE(await snap(page)));
